@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonList,
+  IonMenu,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular';
+
+import { SYSTEM_UI } from '../services/system-ui';
+import { APP_SETTINGS } from './settings';
+import { TabsPage } from './tabs-page';
+
+/**
+ * The root screen: the side menu "main-menu" on the left and the navigation root showing the tab frame.
+ */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app-shell.html',
+  styleUrl: './app-shell.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [NgComponentOutlet, IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonFooter],
+})
+export class AppShell {
+  private readonly platform = inject(Platform);
+  private readonly systemUi = inject(SYSTEM_UI);
+  protected readonly settings = inject(APP_SETTINGS);
+
+  /** The screen shown by the navigation root. */
+  readonly rootPage = TabsPage;
+
+  /** The guest picture, shown while nobody is signed in. */
+  protected readonly guestPicture = './assets/img/icon_avatar_guest.svg';
+
+  constructor() {
+    // Neither the first screen nor the profile restore waits for the platform.
+    void this.platform.ready().then(() => this.prepareSystemUi());
+  }
+
+  /** Status bar first, then the splash: each may be missing (the web) without stopping the other. */
+  private async prepareSystemUi(): Promise<void> {
+    await this.systemUi.setDefaultStatusBarStyle().catch(() => undefined);
+    await this.systemUi.hideSplash().catch(() => undefined);
+  }
+}

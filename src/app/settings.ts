@@ -1,0 +1,92 @@
+import { InjectionToken } from '@angular/core';
+
+/** Read-only named values for every server address, key, token and fixed address of the app. */
+export interface AppSettings {
+  /** Base address of the town-data REST service: the server root + "/index.php/v1". */
+  readonly url: string;
+  /** Root address of the same server, where comment pictures live under "/imagenes/". */
+  readonly url_images: string;
+  /** Access token of the REST service, sent as the query parameter "access-token". */
+  readonly accesToken: string;
+  /** Base address of the places web service, ending in "/maps/api/place". */
+  readonly baseUrl: string;
+  /** Key of the places web service, sent as the query parameter "key". */
+  readonly apiKey: string;
+  /** Key with which the map widget loads its map service. */
+  readonly mapsApiKey: string;
+  /** Root of the Facebook graph service, for profile pictures. */
+  readonly facebookGraphUrl: string;
+  /** Recipient of abuse reports. */
+  readonly abuseReportAddress: string;
+  /** The app's page in the app store, added to shared texts. */
+  readonly storeLink: string;
+  /** The maker's web address, shown as plain text in the menu footer. */
+  readonly makerWebAddress: string;
+}
+
+/** Every setting name, in the order the settings file lists them. */
+export const SETTING_NAMES = [
+  'url',
+  'url_images',
+  'accesToken',
+  'baseUrl',
+  'apiKey',
+  'mapsApiKey',
+  'facebookGraphUrl',
+  'abuseReportAddress',
+  'storeLink',
+  'makerWebAddress',
+] as const satisfies readonly (keyof AppSettings)[];
+
+/** The settings the app was started with; provided once, before the first screen. */
+export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
+
+/** Where the settings ship: at the root of the built web app, beside index.html. */
+export const SETTINGS_PATH = './settings.json';
+
+/** Thrown when the settings file is missing, unreadable or incomplete. */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+/**
+ * Reads and checks the settings file. Every setting must be present as a non-empty text; the result is
+ * frozen so nothing can change a setting while the app runs.
+ */
+export async function loadSettings(
+  fetchFn: typeof fetch = fetch,
+  path: string = SETTINGS_PATH,
+): Promise<AppSettings> {
+  let response: Response;
+  try {
+    response = await fetchFn(path, { cache: 'no-cache' });
+  } catch (err) {
+    throw new SettingsError(`No se ha podido leer ${path}: ${(err as Error).message}`);
+  }
+  if (!response.ok) {
+    throw new SettingsError(`No se ha podido leer ${path} (HTTP ${response.status}).`);
+  }
+  let data: unknown;
+  try {
+    data = await response.json();
+  } catch {
+    throw new SettingsError(`${path} no es un JSON válido.`);
+  }
+  return parseSettings(data, path);
+}
+
+/** Checks a parsed settings object and returns it frozen. */
+export function parseSettings(data: unknown, path: string = SETTINGS_PATH): AppSettings {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new SettingsError(`${path} debe contener un objeto JSON.`);
+  }
+  const record = data as Record<string, unknown>;
+  const missing = SETTING_NAMES.filter(
+    (name) => typeof record[name] !== 'string' || (record[name] as string).length === 0,
+  );
+  if (missing.length > 0) {
+    throw new SettingsError(`Faltan ajustes en ${path}: ${missing.join(', ')}.`);
+  }
+  const settings = Object.fromEntries(SETTING_NAMES.map((name) => [name, record[name]]));
+  return Object.freeze(settings) as unknown as AppSettings;
+}

@@ -1,0 +1,68 @@
+import { Injectable, Type, signal } from '@angular/core';
+
+/** The part of a tab's navigation stack that the app drives (an `ion-nav` element fits). */
+export interface TabStack {
+  push(component: Type<unknown>, params?: Record<string, unknown>): Promise<boolean>;
+  pop(): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+}
+
+/**
+ * Pushes screens onto the selected tab's own stack and keeps the tab bar hidden while that stack holds more
+ * than its root screen. Screens reach one another only through this service.
+ */
+@Injectable({ providedIn: 'root' })
+export class TabNavigator {
+  private readonly stacks = new Map<string, TabStack>();
+  private readonly selected = signal<string | undefined>(undefined);
+  private readonly hidden = signal(false);
+
+  /** The tab whose stack is on screen. */
+  readonly selectedTab = this.selected.asReadonly();
+  /** Whether the tab bar is hidden (a pushed screen covers the tab frame). */
+  readonly tabBarHidden = this.hidden.asReadonly();
+
+  /** Registers the stack of one tab. */
+  register(tab: string, stack: TabStack): void {
+    this.stacks.set(tab, stack);
+  }
+
+  /** Records the newly selected tab and shows or hides the tab bar for its stack. */
+  select(tab: string): Promise<void> {
+    this.selected.set(tab);
+    return this.refresh();
+  }
+
+  /** Pushes a screen onto the selected tab's stack with its navigation parameters. */
+  push(component: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
+    const stack = this.current();
+    if (!stack) return Promise.resolve(false);
+    // Hide the bar as the push starts: waiting for the transition's end would show it during the animation.
+    this.hidden.set(true);
+    return stack.push(component, params);
+  }
+
+  /** Pops the selected tab's top screen; answers false when the tab is already at its root. */
+  async back(): Promise<boolean> {
+    const stack = this.current();
+    if (!stack || !(await stack.canGoBack())) return false;
+    await stack.pop();
+    await this.refresh();
+    return true;
+  }
+
+  /** Re-reads the selected stack's depth, after any change of it (the back control pops it directly). */
+  async refresh(): Promise<void> {
+    const tab = this.selected();
+    const stack = this.current();
+    if (!stack) return;
+    const pushed = await stack.canGoBack();
+    // A later selection may have happened while we were asking.
+    if (this.selected() === tab) this.hidden.set(pushed);
+  }
+
+  private current(): TabStack | undefined {
+    const tab = this.selected();
+    return tab === undefined ? undefined : this.stacks.get(tab);
+  }
+}

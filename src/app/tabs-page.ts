@@ -1,0 +1,112 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  viewChildren,
+} from '@angular/core';
+import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs, Platform } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { home, location, map } from 'ionicons/icons';
+
+import { TabNavigator, TabStack } from './tab-navigator';
+import { RootHost, RootLoader, TabRoots } from './tab-roots';
+
+interface TabEntry {
+  readonly id: string;
+  readonly title: string;
+  readonly icon: string;
+  readonly root: RootLoader;
+}
+
+/**
+ * The tab frame: three tabs, each with its own stack whose root screen is created the first time the tab is
+ * selected and kept until the app ends.
+ */
+@Component({
+  selector: 'app-tabs',
+  templateUrl: './tabs-page.html',
+  styleUrl: './tabs-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+})
+export class TabsPage implements AfterViewInit {
+  private readonly platform = inject(Platform);
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly navigator = inject(TabNavigator);
+  private readonly navs = viewChildren(IonNav);
+
+  /** Root screen of the "Inicio" tab. */
+  readonly tab1Root: RootLoader = () => import('../screens/home/home-page').then((m) => m.HomePage);
+  /** Root screen of the "Provincias" tab. */
+  readonly tab2Root: RootLoader = () =>
+    import('../screens/provincias/provincias-page').then((m) => m.ProvinciasPage);
+  /** Root screen of the "Alrededores" tab. */
+  readonly tab3Root: RootLoader = () =>
+    import('../screens/alrededores/alrededores-page').then((m) => m.AlrededoresPage);
+
+  protected readonly tabs: readonly TabEntry[] = [
+    { id: 'inicio', title: 'Inicio', icon: 'home', root: this.tab1Root },
+    { id: 'provincias', title: 'Provincias', icon: 'map', root: this.tab2Root },
+    { id: 'alrededores', title: 'Alrededores', icon: 'location', root: this.tab3Root },
+  ];
+
+  private readonly roots = new TabRoots(Object.fromEntries(this.tabs.map((t) => [t.id, t.root])));
+  private shownTab: string | undefined;
+
+  constructor() {
+    addIcons({ home, map, location });
+    // The stacks are looked up on use: ion-tabs selects its first tab before this view's queries are set.
+    this.tabs.forEach((tab, i) => this.navigator.register(tab.id, this.stackOf(i)));
+  }
+
+  ngAfterViewInit(): void {
+    // ion-nav does not take the Android back button: pop the selected tab's stack, or let the platform act.
+    const sub = this.platform.backButton.subscribeWithPriority(10, async (next) => {
+      if (!(await this.navigator.back())) next();
+    });
+    this.destroyRef.onDestroy(() => sub.unsubscribe());
+  }
+
+  /** Shows a newly selected tab: its root is created once; a root shown again is told it is active. */
+  protected openTab(tab: string): void {
+    const previous = this.shownTab;
+    if (previous === tab) return;
+    this.shownTab = tab;
+    const index = this.tabs.findIndex((t) => t.id === tab);
+    if (index < 0) return;
+    void this.navigator.select(tab);
+    if (previous !== undefined) void this.signalActiveView(this.tabs.findIndex((t) => t.id === previous), 'Leave');
+    if (!this.roots.ensure(tab, this.hostOf(index))) void this.signalActiveView(index, 'Enter');
+  }
+
+  /** Keeps the tab bar in step with a stack changed by the back control. */
+  protected stackChanged(): void {
+    void this.navigator.refresh();
+  }
+
+  // A tab switch is no navigation inside ion-nav, so its top screen would not hear that it is shown again or
+  // left; send it the same lifecycle events a push or pop sends.
+  private async signalActiveView(index: number, phase: 'Enter' | 'Leave'): Promise<void> {
+    const nav = this.navs()[index];
+    const view = await nav?.getActive();
+    const element = view?.element as HTMLElement | undefined;
+    if (!element) return;
+    element.dispatchEvent(new CustomEvent(`ionViewWill${phase}`));
+    element.dispatchEvent(new CustomEvent(`ionViewDid${phase}`));
+  }
+
+  private stackOf(index: number): TabStack {
+    const nav = () => this.navs()[index];
+    return {
+      push: (component, params) => nav().push(component, params),
+      pop: () => nav().pop(),
+      canGoBack: () => nav().canGoBack(),
+    };
+  }
+
+  private hostOf(index: number): RootHost {
+    return { setRoot: (component) => this.navs()[index].setRoot(component) };
+  }
+}

@@ -1,0 +1,57 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import {
+  IonBadge,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { TabNavigator } from '../../app/tab-navigator';
+import { DebugLog } from '../../services/debug-log';
+import { Province } from '../../services/province';
+import { PueblosPage } from '../pueblos/pueblos-page';
+
+/** Where the built-in province file lies inside the installed app. */
+export const PROVINCIAS_FILE = './assets/json/provincias.json';
+
+/** The root screen of the "Provincias" tab: the 52 provinces as picture cards. */
+@Component({
+  selector: 'page-provincias',
+  templateUrl: './provincias-page.html',
+  styleUrl: './provincias-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonBadge],
+})
+export class ProvinciasPage implements OnInit {
+  private readonly http = inject(HttpClient);
+  private readonly navigator = inject(TabNavigator);
+  private readonly debug = inject(DebugLog);
+
+  /** The provinces in file order; empty until the file has been read. */
+  protected readonly provincias = signal<readonly Province[]>([]);
+
+  ngOnInit(): void {
+    this.debug.log('ionViewDidLoad ProvinciasPage');
+    this.getProvincias();
+  }
+
+  /** Reads the province file; one that cannot be read leaves the list empty. */
+  getProvincias(): void {
+    this.http.get<Province[]>(PROVINCIAS_FILE).subscribe({
+      next: (rows) => {
+        if (Array.isArray(rows)) this.provincias.set(rows);
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** Opens the towns of the tapped province. */
+  openProvincia(provincia: Province): void {
+    void this.navigator.push(PueblosPage, { provincia });
+  }
+}
