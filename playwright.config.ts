@@ -1,0 +1,66 @@
+import { defineConfig } from '@playwright/test';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+// The browser tests drive the machine's own Chromium (test tools cannot download browsers here).
+function findChromium(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found on PATH; install it or set CHROMIUM_PATH.');
+}
+
+const port = Number(process.env['E2E_PORT'] ?? 3199);
+const baseURL = `http://localhost:${port}`;
+const dataDir = '.test-output/e2e-server';
+
+export default defineConfig({
+  testDir: './e2e',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  use: {
+    baseURL,
+    viewport: { width: 412, height: 860 },
+    locale: 'es-ES',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+    trace: 'retain-on-failure',
+  },
+  // The real server on the real town data, serving the production build; a fresh database every run.
+  webServer: {
+    command: `rm -rf ${dataDir} && npx tsx server/src/main.ts`,
+    url: `${baseURL}/settings.json`,
+    reuseExistingServer: process.env['E2E_REUSE'] === '1',
+    timeout: 120_000,
+    stdout: 'pipe',
+    env: {
+      ALDEVARA_PORT: String(port),
+      ALDEVARA_DB_PATH: `${dataDir}/aldevara.db`,
+      ALDEVARA_IMAGE_DIR: `${dataDir}/imagenes`,
+      ALDEVARA_APP_DIR: 'dist/aldevara/browser',
+      ALDEVARA_PUBLIC_URL: baseURL,
+    },
+  },
+});

@@ -1,0 +1,80 @@
+// Runs every suite — app units, server units, then browser tests against the production build served by
+// the real server — and closes with one line of totals: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const out = '.test-output';
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const env = { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: process.env.CI ? '0' : '1' };
+
+function run(label, command, args, extraEnv = {}) {
+  console.log(`\n=== ${label} ===`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...env, ...extraEnv } });
+  return result.status === 0;
+}
+
+function vitestCounts(file) {
+  try {
+    const report = JSON.parse(readFileSync(file, 'utf8'));
+    return { passed: report.numPassedTests, failed: report.numFailedTests };
+  } catch {
+    return undefined;
+  }
+}
+
+function playwrightCounts(file) {
+  try {
+    const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+    return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
+  } catch {
+    return undefined;
+  }
+}
+
+const suites = [];
+
+function suite(label, ok, counts) {
+  // A runner that died before writing its report still counts as a failure.
+  suites.push({ label, ok, counts: counts ?? { passed: 0, failed: ok ? 0 : 1 } });
+}
+
+const unitReport = join(out, 'unit.json');
+suite(
+  'app unit tests',
+  run('app unit tests', 'npx', ['ng', 'test', '--watch=false', '--reporters', 'json', '--reporters', 'default', '--output-file', unitReport]),
+  vitestCounts(unitReport),
+);
+
+const serverReport = join(out, 'server.json');
+suite(
+  'server tests',
+  run('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${serverReport}`]),
+  vitestCounts(serverReport),
+);
+
+const built = run('production build', 'npx', ['ng', 'build']);
+if (built) {
+  const e2eReport = join(out, 'e2e.json');
+  suite(
+    'browser tests',
+    run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport }),
+    playwrightCounts(e2eReport),
+  );
+} else {
+  suite('production build', false);
+}
+
+console.log('');
+let passed = 0;
+let failed = 0;
+for (const { label, ok, counts } of suites) {
+  passed += counts.passed;
+  failed += counts.failed;
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}: ${counts.passed} passed, ${counts.failed} failed`);
+}
+const allOk = suites.every((s) => s.ok) && failed === 0;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(allOk ? 0 : 1);
