@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Observable } from 'rxjs';
+
+import { ApiResponse } from './api';
+import { DatabaseProvider } from './database-provider';
+import { NewComment } from './records';
+import { TEST_SETTINGS, setUpHttpTesting } from './service-fixtures';
+
+const url = TEST_SETTINGS.url;
+const token = TEST_SETTINGS.accesToken;
+
+describe('DatabaseProvider', () => {
+  let db: DatabaseProvider;
+  let http: HttpTestingController;
+  let lines: string[];
+
+  beforeEach(() => {
+    ({ http, lines } = setUpHttpTesting());
+    db = TestBed.inject(DatabaseProvider);
+  });
+
+  afterEach(() => http.verify());
+
+  it('says hello when created', () => {
+    expect(lines).toEqual(['Hello DatabaseProvider Provider']);
+  });
+
+  it.each([
+    [
+      'latest comments',
+      (db: DatabaseProvider): Observable<ApiResponse<unknown>> => db.getComments({ page: 1 }),
+      `${url}/comentarios/index?access-token=${token}&expand=idPoblacion&page=1`,
+    ],
+    [
+      'a town’s comments',
+      (db: DatabaseProvider): Observable<ApiResponse<unknown>> => db.getTownComments({ id: 4711, page: 2 }),
+      `${url}/comentarios/index?access-token=${token}&expand=imagenes&id=4711&page=2`,
+    ],
+    [
+      'the first towns request, without search',
+      (db: DatabaseProvider): Observable<ApiResponse<unknown>> => db.getTownsByProvince({ id: 28, page: 1 }),
+      `${url}/poblaciones/index?access-token=${token}&id=28&page=1`,
+    ],
+    [
+      'page 2 of Madrid searched "alcala"',
+      (db: DatabaseProvider): Observable<ApiResponse<unknown>> => db.getTownsByProvince({ id: 28, page: 2, search: 'alcala' }),
+      `${url}/poblaciones/index?access-token=${token}&id=28&page=2&search=alcala`,
+    ],
+    [
+      'a search with a space and an accent',
+      (db: DatabaseProvider): Observable<ApiResponse<unknown>> => db.getTownsByProvince({ id: 28, page: 1, search: 'alcalá de' }),
+      `${url}/poblaciones/index?access-token=${token}&id=28&page=1&search=alcal%C3%A1%20de`,
+    ],
+    [
+      'a cleared search',
+      (db: DatabaseProvider): Observable<ApiResponse<unknown>> => db.getTownsByProvince({ id: 28, page: 1, search: '' }),
+      `${url}/poblaciones/index?access-token=${token}&id=28&page=1&search=`,
+    ],
+  ])('asks for %s at the exact address and answers the whole response', (_case, call, address) => {
+    let answer: ApiResponse<unknown> | undefined;
+    call(db).subscribe((response) => (answer = response));
+
+    http.expectOne({ method: 'GET', url: address }).flush('[]', { headers: { 'X-Pagination-Page-Count': '1' } });
+
+    expect(answer?.body).toEqual([]);
+    expect(answer?.headers.get('X-pagination-page-count')).toBe('1');
+  });
+
+  it('sends a new comment’s six fields in order, values unchanged, and answers the parsed body', () => {
+    const comment = {
+      imagen_social: '',
+      id_poblacion: 4711,
+      titulo: 't',
+      comentario: 'c',
+      escritor: 'e',
+      email: 'm@x',
+      extra: 'not sent',
+    } as NewComment;
+    let created: unknown;
+    db.createTownComment(comment).subscribe((body) => (created = body));
+
+    const request = http.expectOne({ method: 'POST', url: `${url}/comentarios/create?access-token=${token}` });
+    expect(request.request.serializeBody()).toBe(
+      '{"id_poblacion":4711,"titulo":"t","comentario":"c","escritor":"e","email":"m@x","imagen_social":""}',
+    );
+    request.flush('{"guid":"g-1","titulo":"t"}');
+
+    expect(created).toEqual({ guid: 'g-1', titulo: 't' });
+  });
+
+  it('uploads a photo and answers the whole response with its status', () => {
+    let status = 0;
+    db.uploadPhotoTown({ id_comentario: 'g-1', imageFile: 'data:image/jpeg;base64,AAAA' }).subscribe(
+      (response) => (status = response.status),
+    );
+
+    const request = http.expectOne({ method: 'POST', url: `${url}/imagenes/create?access-token=${token}` });
+    expect(request.request.serializeBody()).toBe('{"id_comentario":"g-1","imageFile":"data:image/jpeg;base64,AAAA"}');
+    request.flush('{"id":1}');
+
+    expect(status).toBe(200);
+  });
+
+  it('hands a caller nothing when the comment is refused', () => {
+    const next = vi.fn();
+    const error = vi.fn();
+    db.createTownComment({} as NewComment).subscribe({ next, error });
+
+    http.expectOne(() => true).flush('{"message":"no"}', { status: 422, statusText: 'Unprocessable' });
+
+    expect(next).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+  });
+});

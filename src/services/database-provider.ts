@@ -1,0 +1,74 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, map } from 'rxjs';
+
+import { APP_SETTINGS } from '../app/settings';
+import { Api, ApiResponse } from './api';
+import { DebugLog } from './debug-log';
+import { encodeComponent } from './query-string';
+import { Comment, NewComment, PhotoUpload, ServerId, Town } from './records';
+
+/**
+ * The five endpoints of the REST server, each carrying the access token first. List answers are whole
+ * responses, paged by the header "X-pagination-page-count" (see `PageCursor`). Failures end quietly, as
+ * `Api` documents: the observable completes without emitting.
+ */
+@Injectable({ providedIn: 'root' })
+export class DatabaseProvider {
+  private readonly api = inject(Api);
+  // Letters, digits and "-" in practice; encoded all the same, as any query value is.
+  private readonly token = encodeComponent(inject(APP_SETTINGS).accesToken);
+
+  constructor() {
+    inject(DebugLog).log('Hello DatabaseProvider Provider');
+  }
+
+  /** One page of the latest comments of all towns, each with its whole town under `idPoblacion`. */
+  getComments(params: { readonly page: number }): Observable<ApiResponse<Comment[]>> {
+    return this.api.get(`comentarios/index?access-token=${this.token}&expand=idPoblacion`, {
+      page: params.page,
+    });
+  }
+
+  /** One page of a town's comments, each with its `imagenes`; `id` is the town's `id_poblacion`. */
+  getTownComments(params: { readonly id: ServerId; readonly page: number }): Observable<ApiResponse<Comment[]>> {
+    return this.api.get(`comentarios/index?access-token=${this.token}&expand=imagenes`, {
+      id: params.id,
+      page: params.page,
+    });
+  }
+
+  /** Sends a new comment (its six fields only) and answers the created comment, whose `guid` names it. */
+  createTownComment(comment: NewComment): Observable<Comment> {
+    // Spelled out so the order is fixed and extra keys of the caller's object stay home.
+    const body: NewComment = {
+      id_poblacion: comment.id_poblacion,
+      titulo: comment.titulo,
+      comentario: comment.comentario,
+      escritor: comment.escritor,
+      email: comment.email,
+      imagen_social: comment.imagen_social,
+    };
+    return this.api
+      .post<Comment>(`comentarios/create?access-token=${this.token}`, body)
+      .pipe(map((response) => response.body));
+  }
+
+  /** One page of a province's towns; `search` is left out while undefined and sent empty when "". */
+  getTownsByProvince(params: {
+    readonly id: number;
+    readonly page: number;
+    readonly search?: string;
+  }): Observable<ApiResponse<Town[]>> {
+    return this.api.get(`poblaciones/index?access-token=${this.token}`, {
+      id: params.id,
+      page: params.page,
+      search: params.search,
+    });
+  }
+
+  /** Uploads the photo of an accepted comment; answers the whole response for its status. */
+  uploadPhotoTown(photo: PhotoUpload): Observable<ApiResponse<unknown>> {
+    const body: PhotoUpload = { id_comentario: photo.id_comentario, imageFile: photo.imageFile };
+    return this.api.post(`imagenes/create?access-token=${this.token}`, body);
+  }
+}
