@@ -11,7 +11,10 @@ import {
   Platform,
 } from '@ionic/angular';
 
+import { GUEST_AVATAR } from '../services/display-rules';
 import { SYSTEM_UI } from '../services/system-ui';
+import { UserServiceProvider } from '../services/user-service-provider';
+import { FallbackImage } from './fallback-image';
 import { APP_SETTINGS } from './settings';
 import { TabsPage } from './tabs-page';
 
@@ -23,18 +26,20 @@ import { TabsPage } from './tabs-page';
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgComponentOutlet, IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonFooter],
+  imports: [NgComponentOutlet, FallbackImage, IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonFooter],
 })
 export class AppShell {
   private readonly platform = inject(Platform);
   private readonly systemUi = inject(SYSTEM_UI);
+  /** The profile store; created here, which starts its restore of the profile and the favourites. */
+  readonly user = inject(UserServiceProvider);
   protected readonly settings = inject(APP_SETTINGS);
 
   /** The screen shown by the navigation root. */
   readonly rootPage = TabsPage;
 
   /** The guest picture, shown while nobody is signed in. */
-  protected readonly guestPicture = './assets/img/icon_avatar_guest.svg';
+  protected readonly guestPicture = GUEST_AVATAR;
 
   constructor() {
     // Neither the first screen nor the profile restore waits for the platform.

@@ -1,0 +1,67 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+
+import { Gate, MemoryKeyValueStore } from '../services/memory-key-value-store';
+import { KEY_VALUE_STORE } from '../services/key-value-store';
+import { testServices } from '../services/service-fixtures';
+import { SYSTEM_UI, SystemUi } from '../services/system-ui';
+import { UserServiceProvider } from '../services/user-service-provider';
+import { AppShell } from './app-shell';
+import { TabsPage } from './tabs-page';
+
+describe('start-up', () => {
+  function start(systemUi: Partial<SystemUi> = {}) {
+    const calls: string[] = [];
+    const ready = new Gate();
+    const store = new MemoryKeyValueStore();
+    TestBed.configureTestingModule({
+      providers: [
+        ...testServices().providers,
+        { provide: Platform, useValue: { ready: () => ready.passed.then(() => 'dom') } },
+        { provide: KEY_VALUE_STORE, useValue: store },
+        {
+          provide: SYSTEM_UI,
+          useValue: {
+            setDefaultStatusBarStyle: async () => void calls.push('status bar'),
+            hideSplash: async () => void calls.push('splash hidden'),
+            ...systemUi,
+          },
+        },
+      ],
+    });
+    // The shell's logic, not Ionic's rendering, is under test here.
+    TestBed.overrideComponent(AppShell, { set: { template: '', imports: [] } });
+    const shell = TestBed.createComponent(AppShell).componentInstance;
+    return { shell, calls, ready, store };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+  it('builds the shell with the tab frame as root before the platform is ready', async () => {
+    const { shell, calls } = start();
+    await settle();
+    expect(shell.rootPage).toBe(TabsPage);
+    expect(calls).toEqual([]);
+  });
+
+  it('styles the status bar, then hides the splash, once the platform is ready', async () => {
+    const { calls, ready } = start();
+    ready.open();
+    await settle();
+    expect(calls).toEqual(['status bar', 'splash hidden']);
+  });
+
+  it('still hides the splash where the status bar is not available (the web)', async () => {
+    const { calls, ready } = start({ setDefaultStatusBarStyle: () => Promise.reject(new Error('Not implemented on web.')) });
+    ready.open();
+    await settle();
+    expect(calls).toEqual(['splash hidden']);
+  });
+
+  it('creates the profile store with the shell, starting its restore without waiting for the platform', async () => {
+    const { shell, store } = start();
+    await settle();
+    expect(shell.user).toBe(TestBed.inject(UserServiceProvider));
+    expect(store.writes.map((w) => w.key)).toContain('auth');
+  });
+});
