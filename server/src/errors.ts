@@ -1,0 +1,46 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** An error whose status and message are meant for the client. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ErrorBody {
+  name: string;
+  message: string;
+  code: number;
+  status: number;
+}
+
+export function errorBody(status: number, message: string): ErrorBody {
+  return { name: STATUS_CODES[status] ?? 'Error', message, code: 0, status };
+}
+
+export const NOT_FOUND = 'Page not found.';
+const INTERNAL = 'An internal server error occurred.';
+
+/** Gets a chance to answer an unknown path before the 404; true when it did. */
+export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
+
+/**
+ * Every failure leaves as {name, message, code, status}. Messages of server faults are replaced, so
+ * neither stacks nor internals reach the client; those are logged instead.
+ */
+export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFallback): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode;
+    const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    reply.code(status).send(errorBody(status, status >= 500 ? INTERNAL : error.message));
+  });
+  app.setNotFoundHandler(async (request, reply) => {
+    if (fallback && (await fallback(request, reply))) return reply;
+    return reply.code(404).send(errorBody(404, NOT_FOUND));
+  });
+}

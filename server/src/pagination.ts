@@ -1,0 +1,68 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { first, paramKey, wholeNumber, type Query } from './query';
+
+export const DEFAULT_PER_PAGE = 20;
+export const MAX_PER_PAGE = 50;
+
+export const PAGINATION_HEADERS = [
+  'X-Pagination-Total-Count',
+  'X-Pagination-Page-Count',
+  'X-Pagination-Current-Page',
+  'X-Pagination-Per-Page',
+  'Link',
+] as const;
+
+export interface PageRequest {
+  /** Counted from 1. */
+  page: number;
+  perPage: number;
+  offset: number;
+}
+
+/** Reads page (invalid → 1) and per-page (invalid → 20, clamped to 1–50). */
+export function pageRequest(query: Query): PageRequest {
+  const page = wholeNumber(first(query, 'page')) ?? 1;
+  const rawPerPage = first(query, 'per-page');
+  const asked = rawPerPage !== undefined && /^\d{1,15}$/.test(rawPerPage) ? Number(rawPerPage) : DEFAULT_PER_PAGE;
+  const perPage = Math.min(Math.max(asked, 1), MAX_PER_PAGE);
+  return { page, perPage, offset: (page - 1) * perPage };
+}
+
+export function setPaginationHeaders(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { page, perPage }: PageRequest,
+  total: number,
+): void {
+  const pageCount = Math.ceil(total / perPage);
+  const base = linkBase(request);
+  const link = (n: number) => `<${base}page=${n}&per-page=${perPage}>`;
+  let links = `${link(page)}; rel=self`;
+  if (page < pageCount) links += `, ${link(page + 1)}; rel=next`;
+  if (pageCount > 0) links += `, ${link(pageCount)}; rel=last`;
+  reply.headers({
+    'X-Pagination-Total-Count': total,
+    'X-Pagination-Page-Count': pageCount,
+    'X-Pagination-Current-Page': page,
+    'X-Pagination-Per-Page': perPage,
+    Link: links,
+  });
+}
+
+/**
+ * The request's own address up to where the page parameters go. The token is left out so links can
+ * be shared or logged; the other parameters keep their order and spelling.
+ */
+function linkBase(request: FastifyRequest): string {
+  const mark = request.url.indexOf('?');
+  const pathname = mark === -1 ? request.url : request.url.slice(0, mark);
+  let kept = '';
+  if (mark !== -1) {
+    for (const param of request.url.slice(mark + 1).split('&')) {
+      const key = paramKey(param);
+      if (param !== '' && key !== 'access-token' && key !== 'page' && key !== 'per-page') kept += `${param}&`;
+    }
+  }
+  // Angle brackets would end the link early; everything else arrives already percent-encoded.
+  return `${request.protocol}://${request.host}${pathname}?${kept}`.replace(/[<>]/g, encodeURIComponent);
+}

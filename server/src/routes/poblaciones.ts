@@ -1,0 +1,19 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../errors';
+import { pageRequest, setPaginationHeaders } from '../pagination';
+import { first, wholeNumber, type Query } from '../query';
+import type { Store } from '../store';
+
+export const poblacionesRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
+  // Towns of one province, optionally narrowed by a name fragment or a postal-code prefix.
+  // The store hands the page over as finished JSON (see Store.townPage), so no response schema here.
+  app.get<{ Querystring: Query }>('/poblaciones/index', async (request, reply) => {
+    const province = wholeNumber(first(request.query, 'id'));
+    if (province === null) throw new HttpError(400, 'Missing required parameters: id');
+    const page = pageRequest(request.query);
+    const search = (first(request.query, 'search') ?? '').trim();
+    const { total, json } = store.townPage(province, search, page.perPage, page.offset);
+    setPaginationHeaders(request, reply, page, total);
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
+};

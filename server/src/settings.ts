@@ -1,0 +1,102 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** Repo root, so defaults do not depend on the directory the server is started from. */
+export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+export const DEFAULT_ACCESS_TOKEN = 'aldevara-dev-token-0123456789abc';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  /** ALDEVARA_PORT (or PORT), default 3100. 0 picks a free port. */
+  port: number;
+  /** ALDEVARA_HOST, default 127.0.0.1 (this machine only); 0.0.0.0 also serves phones on the LAN. */
+  host: string;
+  /** ALDEVARA_DB_PATH, default server/var/aldevara.db. */
+  dbPath: string;
+  /** ALDEVARA_IMAGE_DIR, default server/var/imagenes. */
+  imageDir: string;
+  /** ALDEVARA_APP_DIR, default dist/aldevara/browser once it holds a built app; null = API only. */
+  appDir: string | null;
+  /** ALDEVARA_SEED_PATH, default server/data/poblaciones.csv.gz (gzipped or plain CSV). */
+  seedPath: string;
+  /** ALDEVARA_ACCESS_TOKEN, default the app's development token. */
+  accessToken: string;
+  /** ALDEVARA_PUBLIC_URL, default http://localhost:<port>; the address phones use to reach this server. */
+  publicUrl: string;
+  /** ALDEVARA_MAX_IMAGE_BYTES, default 2 MB (decoded JPEG size). */
+  maxImageBytes: number;
+  /** ALDEVARA_COMMENT_RATE_LIMIT, default 30 comments per window and client IP. */
+  commentRateLimit: number;
+  /** ALDEVARA_IMAGE_RATE_LIMIT, default 30 images per window and client IP. */
+  imageRateLimit: number;
+  /** ALDEVARA_RATE_WINDOW_MS, default 60000. */
+  rateWindowMs: number;
+  /** ALDEVARA_LOG_LEVEL, default warn. */
+  logLevel: LogLevel;
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Fills every setting not given; relative paths are taken from the repo root. */
+export function buildSettings(overrides: Partial<Settings> = {}): Settings {
+  const port = overrides.port ?? 3100;
+  const defaultAppDir = path.join(REPO_ROOT, 'dist', 'aldevara', 'browser');
+  // The default is taken only once a build has put the app there; a folder given on purpose must hold it.
+  const built = existsSync(path.join(defaultAppDir, 'index.html'));
+  const appDir = overrides.appDir !== undefined ? overrides.appDir : built ? defaultAppDir : null;
+  return {
+    port,
+    host: overrides.host ?? '127.0.0.1',
+    dbPath: fromRoot(overrides.dbPath ?? 'server/var/aldevara.db'),
+    imageDir: fromRoot(overrides.imageDir ?? 'server/var/imagenes'),
+    appDir: appDir === null ? null : fromRoot(appDir),
+    seedPath: fromRoot(overrides.seedPath ?? 'server/data/poblaciones.csv.gz'),
+    accessToken: overrides.accessToken ?? DEFAULT_ACCESS_TOKEN,
+    publicUrl: (overrides.publicUrl ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    maxImageBytes: overrides.maxImageBytes ?? 2 * 1024 * 1024,
+    commentRateLimit: overrides.commentRateLimit ?? 30,
+    imageRateLimit: overrides.imageRateLimit ?? 30,
+    rateWindowMs: overrides.rateWindowMs ?? 60_000,
+    logLevel: overrides.logLevel ?? 'warn',
+  };
+}
+
+/** Reads the ALDEVARA_* variables; a malformed value stops the start instead of being ignored. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const text = (name: string): string | undefined => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
+  const int = (name: string): number | undefined => {
+    const raw = text(name);
+    if (raw === undefined) return undefined;
+    if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+    return Number(raw);
+  };
+  const logLevel = text('ALDEVARA_LOG_LEVEL');
+  if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel as LogLevel)) {
+    throw new Error(`ALDEVARA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const overrides: Partial<Settings> = {
+    port: int('ALDEVARA_PORT') ?? int('PORT'),
+    host: text('ALDEVARA_HOST'),
+    dbPath: text('ALDEVARA_DB_PATH'),
+    imageDir: text('ALDEVARA_IMAGE_DIR'),
+    appDir: text('ALDEVARA_APP_DIR'),
+    seedPath: text('ALDEVARA_SEED_PATH'),
+    accessToken: text('ALDEVARA_ACCESS_TOKEN'),
+    publicUrl: text('ALDEVARA_PUBLIC_URL'),
+    maxImageBytes: int('ALDEVARA_MAX_IMAGE_BYTES'),
+    commentRateLimit: int('ALDEVARA_COMMENT_RATE_LIMIT'),
+    imageRateLimit: int('ALDEVARA_IMAGE_RATE_LIMIT'),
+    rateWindowMs: int('ALDEVARA_RATE_WINDOW_MS'),
+    logLevel: logLevel as LogLevel | undefined,
+  };
+  return buildSettings(
+    Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)) as Partial<Settings>,
+  );
+}
+
+function fromRoot(p: string): string {
+  return path.resolve(REPO_ROOT, p);
+}

@@ -1,0 +1,170 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
+import type { Settings } from '../src/settings';
+import { api, ERROR_KEYS, FIXTURE_SEED, jpegDataUrl, startServer, tempDir, testSettings, TOKEN, validComment } from './helpers';
+
+let app: FastifyInstance;
+let settings: Settings;
+beforeAll(async () => {
+  settings = testSettings();
+  app = await startServer(settings);
+});
+
+const UNAUTHORIZED = {
+  name: 'Unauthorized',
+  message: 'Your request was made with invalid credentials.',
+  code: 0,
+  status: 401,
+};
+
+describe('access token', () => {
+  const routes: { method: 'GET' | 'POST'; route: string; payload?: object }[] = [
+    { method: 'GET', route: 'poblaciones/index?id=28' },
+    { method: 'GET', route: 'comentarios/index?' },
+    { method: 'POST', route: 'comentarios/create?', payload: validComment },
+    { method: 'POST', route: 'imagenes/create?', payload: { id_comentario: 'x', imageFile: jpegDataUrl() } },
+  ];
+  const tokens = [
+    { case: 'missing', query: '' },
+    { case: 'wrong', query: '&access-token=nope' },
+    { case: 'a prefix of the right one', query: `&access-token=${TOKEN.slice(0, -1)}` },
+    { case: 'empty', query: '&access-token=' },
+  ];
+  it.each(routes.flatMap((r) => tokens.map((t) => ({ ...r, ...t }))))(
+    'refuses $method $route with the token $case',
+    async ({ method, route, payload, query }) => {
+      const res = await app.inject({ method, url: `/index.php/v1/${route}${query}`, ...(payload && { payload }) });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual(UNAUTHORIZED);
+    },
+  );
+
+  it('needs no token for pictures', async () => {
+    expect((await app.inject('/imagenes/none.jpg')).statusCode).toBe(404);
+  });
+
+  it('never writes the token to the log', async () => {
+    const lines: string[] = [];
+    const logged = await buildServer({ ...settings, logLevel: 'info' }, { logStream: { write: (line) => void lines.push(line) } });
+    try {
+      await logged.inject(api('poblaciones/index', { id: 51 }));
+      await logged.inject(`/index.php/v1/poblaciones/index?id=51&access%2Dtoken=${TOKEN}`);
+    } finally {
+      await logged.close();
+    }
+    const log = lines.join('');
+    expect(log).toContain('access-token=***');
+    expect(log).toContain('access%2Dtoken=***');
+    expect(log).not.toContain(TOKEN);
+  });
+});
+
+describe('errors', () => {
+  it.each([
+    { case: 'an unknown path', url: '/nada', status: 404 },
+    { case: 'an unknown API route', url: api('nada/index'), status: 404 },
+    { case: 'a wrong method', url: api('comentarios/create'), status: 404 },
+  ])('answers $case with $status in the error format', async ({ url, status }) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain('application/json');
+    expect(res.json()).toEqual({ name: 'Not Found', message: 'Page not found.', code: 0, status });
+  });
+
+  it('hides the cause of a server fault', async () => {
+    const broken = await buildServer(testSettings({ seedPath: FIXTURE_SEED }));
+    broken.store.close();
+    const res = await broken.inject(api('poblaciones/index', { id: 28 }));
+    await broken.close();
+    expect(res.statusCode).toBe(500);
+    expect(Object.keys(res.json())).toEqual(ERROR_KEYS);
+    expect(res.json().message).toBe('An internal server error occurred.');
+    expect(res.body).not.toMatch(/at |database|\.ts/);
+  });
+});
+
+describe('CORS', () => {
+  it('lets any origin read the pagination headers', async () => {
+    const res = await app.inject({ url: api('poblaciones/index', { id: 51 }), headers: { origin: 'http://localhost:8100' } });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    const exposed = String(res.headers['access-control-expose-headers']);
+    for (const header of ['X-Pagination-Total-Count', 'X-Pagination-Page-Count', 'X-Pagination-Current-Page', 'X-Pagination-Per-Page', 'Link']) {
+      expect(exposed).toContain(header);
+    }
+  });
+
+  it('answers the preflight of a create without a token', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/index.php/v1/comentarios/create',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-methods']).toContain('POST');
+  });
+});
+
+describe('built app', () => {
+  const shipped = {
+    url: 'http://elsewhere/index.php/v1',
+    url_images: 'http://elsewhere',
+    accesToken: 'old',
+    baseUrl: 'http://elsewhere/maps/api/place',
+    apiKey: 'key-1',
+    storeLink: 'https://store.example/aldevara',
+  };
+  let site: FastifyInstance;
+  beforeAll(async () => {
+    const appDir = path.join(tempDir(), 'browser');
+    mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Aldevara</title>');
+    writeFileSync(path.join(appDir, 'settings.json'), JSON.stringify(shipped));
+    writeFileSync(path.join(appDir, 'main-ABCD1234.js'), 'console.log(1)');
+    site = await startServer({ ...settings, appDir, publicUrl: 'http://192.168.1.20:3100' });
+  });
+
+  it('serves index.html at / without caching it', async () => {
+    const res = await site.inject('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toContain('<title>Aldevara</title>');
+  });
+
+  it('lets hashed bundles be cached for good', async () => {
+    const res = await site.inject('/main-ABCD1234.js');
+    expect(res.headers['cache-control']).toContain('immutable');
+  });
+
+  it('rewrites settings.json to this server and its token, keeping the other keys', async () => {
+    const res = await site.inject('/settings.json');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({
+      ...shipped,
+      url: 'http://192.168.1.20:3100/index.php/v1',
+      url_images: 'http://192.168.1.20:3100',
+      baseUrl: 'http://192.168.1.20:3100/maps/api/place',
+      accesToken: TOKEN,
+    });
+  });
+
+  it("answers the app's deep links with index.html but keeps API 404s as JSON", async () => {
+    const page = await site.inject({ url: '/poblacion/34833', headers: { accept: 'text/html' } });
+    expect(page.body).toContain('<title>Aldevara</title>');
+    const apiMiss = await site.inject({ url: api('nada/index'), headers: { accept: 'text/html' } });
+    expect(apiMiss.statusCode).toBe(404);
+    expect(apiMiss.json().status).toBe(404);
+  });
+
+  it('still answers the API', async () => {
+    expect((await site.inject(api('poblaciones/index', { id: 51 }))).json()).toHaveLength(10);
+  });
+
+  it('refuses an app folder without index.html', async () => {
+    await expect(buildServer({ ...settings, appDir: tempDir() })).rejects.toThrow(/index\.html/);
+  });
+});

@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
+import { buildServer } from '../src/app';
+import { buildSettings, type Settings } from '../src/settings';
+
+export const TOKEN = 'test-token-not-the-default';
+export const FIXTURE_SEED = path.join(import.meta.dirname, 'fixtures', 'towns.csv');
+
+/** A fresh folder removed when the test file ends. */
+export function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-test-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Settings with a private database and image folder; the real towns file unless told otherwise. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const dir = tempDir();
+  return buildSettings({
+    dbPath: path.join(dir, 'test.db'),
+    imageDir: path.join(dir, 'imagenes'),
+    appDir: null,
+    accessToken: TOKEN,
+    logLevel: 'silent',
+    ...overrides,
+  });
+}
+
+/** Builds a server and closes it when the test file ends. */
+export async function startServer(settings: Settings): Promise<FastifyInstance> {
+  const app = await buildServer(settings);
+  afterAll(() => app.close());
+  return app;
+}
+
+/** An API address with the test token and the given query. */
+export function api(route: string, query: Record<string, string | number> = {}): string {
+  const params = new URLSearchParams({ 'access-token': TOKEN });
+  for (const [key, value] of Object.entries(query)) params.set(key, String(value));
+  return `/index.php/v1/${route}?${params}`;
+}
+
+export const validComment = {
+  id_poblacion: 34833,
+  titulo: 'Cervantes',
+  comentario: 'La casa natal merece la visita.',
+  escritor: 'Ana',
+  email: 'ana@example.es',
+  imagen_social: '',
+};
+
+/** The smallest byte run the server accepts as a JPEG: its magic number plus some filler. */
+export const jpegBytes = (size = 64): Buffer => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
+
+export const jpegDataUrl = (bytes: Buffer = jpegBytes()): string => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+
+export const ERROR_KEYS = ['name', 'message', 'code', 'status'];
