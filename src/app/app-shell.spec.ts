@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 import { Gate, MemoryKeyValueStore } from '../services/memory-key-value-store';
 import { KEY_VALUE_STORE } from '../services/key-value-store';

@@ -1,15 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
-import {
-  IonApp,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonList,
-  IonMenu,
-  IonToolbar,
-  Platform,
-} from '@ionic/angular';
+// Deep imports keep components that only lazy screens use out of the initial chunk.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
 
 import { GUEST_AVATAR } from '../services/display-rules';
 import { SYSTEM_UI } from '../services/system-ui';

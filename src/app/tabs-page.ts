@@ -2,11 +2,21 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
   viewChildren,
 } from '@angular/core';
-import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs, Platform } from '@ionic/angular';
+// Deep imports keep components that only lazy screens use out of the initial chunk.
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+// The plain ion-tabs element: Ionic's Angular wrapper of it imports every Ionic component there is.
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { home, location, map } from 'ionicons/icons';
 
@@ -29,7 +39,8 @@ interface TabEntry {
   templateUrl: './tabs-page.html',
   styleUrl: './tabs-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
 })
 export class TabsPage implements AfterViewInit {
   private readonly platform = inject(Platform);
@@ -56,6 +67,7 @@ export class TabsPage implements AfterViewInit {
   private shownTab: string | undefined;
 
   constructor() {
+    defineTabs();
     addIcons({ home, map, location });
     // The stacks are looked up on use: ion-tabs selects its first tab before this view's queries are set.
     this.tabs.forEach((tab, i) => this.navigator.register(tab.id, this.stackOf(i)));
@@ -70,7 +82,8 @@ export class TabsPage implements AfterViewInit {
   }
 
   /** Shows a newly selected tab: its root is created once; a root shown again is told it is active. */
-  protected openTab(tab: string): void {
+  protected openTab(event: Event): void {
+    const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
     const previous = this.shownTab;
     if (previous === tab) return;
     this.shownTab = tab;
