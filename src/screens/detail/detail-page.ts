@@ -1,24 +1,356 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  type ActionSheetButton,
+} from '@ionic/angular';
+// Deep imports keep what only the pushed screens use out of the first download; the frame comes from the barrel.
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { addIcons } from 'ionicons';
+import {
+  chatbox,
+  chatbubbles,
+  close,
+  logoFacebook,
+  logoTwitter,
+  pin,
+  shareSocial,
+  star,
+  starOutline,
+  thumbsDown,
+} from 'ionicons/icons';
+import { finalize } from 'rxjs';
 
-import { Town } from '../../services/records';
+import { FallbackImage } from '../../app/fallback-image';
+import { APP_SETTINGS } from '../../app/settings';
+import { TabNavigator } from '../../app/tab-navigator';
+import { DatabaseProvider } from '../../services/database-provider';
+import { DebugLog } from '../../services/debug-log';
+import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/display-rules';
+import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
+import { GooglePlacesProvider } from '../../services/google-places-provider';
+import { Notices } from '../../services/notices';
+import { Comment, Place, PlacesAnswer, Town } from '../../services/records';
+import { SOCIAL_SHARING } from '../../services/social-sharing';
+import { UserServiceProvider } from '../../services/user-service-provider';
+import { CommentPage } from '../comment/comment-page';
+import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../pueblos/paged-list';
 
-/** The screen of one town. */
+/** Which list the section switch shows. */
+export type DetailSection = 'comments' | 'sitios';
+
+/** The only kind of place this screen lists. */
+export const PLACES_TYPE = 'point_of_interest';
+
+/** The notice of a share the sharing service reports as failed. */
+export const SHARE_FAILED = 'No se ha podido compartir';
+
+/** Degrees as the leading decimal number of the text; NaN when it starts with none. */
+export function parseDegrees(text: string): number {
+  return Number.parseFloat(String(text));
+}
+
+/**
+ * The screen of one town: its comments and the places near it, a favourite toggle, sharing of the town or a
+ * comment, and the abuse report of a comment.
+ */
 @Component({
   selector: 'page-detail',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button text="" aria-label="Atrás"></ion-back-button></ion-buttons>
-        <ion-title>{{ pueblo().nombre_poblacion }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './detail-page.html',
+  styleUrl: './detail-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFabButton,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonThumbnail,
+    IonCard,
+    IonBadge,
+    IonText,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    FallbackImage,
+  ],
 })
-export class DetailPage {
+export class DetailPage implements OnInit {
+  private readonly navigator = inject(TabNavigator);
+  private readonly api = inject(DatabaseProvider);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly profile = inject(UserServiceProvider);
+  private readonly notices = inject(Notices);
+  private readonly googlePlaces = inject(GooglePlacesProvider);
+  private readonly sharing = inject(SOCIAL_SHARING);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly debug = inject(DebugLog);
+
   /** The town shown, from the navigation parameter. */
   readonly pueblo = input.required<Town>();
+
+  /** The town's latitude as a number, for the small map. */
+  readonly latitud = computed(() => parseDegrees(this.pueblo().latitud));
+  /** The town's longitude as a number, for the small map. */
+  readonly longitud = computed(() => parseDegrees(this.pueblo().longitud));
+  /** Whether the town is a favourite; decided when the screen opens, then changed only by `setFavorite`. */
+  readonly isFavorite = signal(false);
+  /** The list the section switch shows. */
+  readonly section = signal<DetailSection>('comments');
+
+  /** The town's comments loaded so far, with their paging state. */
+  readonly comments = new PagedList<Comment>();
+  /** Set once a load of comments leaves the list empty. */
+  readonly notFoundComments = signal(false);
+
+  /** The places loaded so far. */
+  readonly places = signal<readonly Place[]>([]);
+  /** Whether the places service holds a further page; its trigger shows while it does. */
+  readonly loadMorePlaces = signal(false);
+  /** The places service's token for the next page, once one came. */
+  nextPageToken: string | undefined;
+  private placesInFlight = false;
+  private heldPlacesType: string | null = null;
+
+  protected readonly guestAvatar = GUEST_AVATAR;
+  protected readonly capitalize = capitalize;
+
+  constructor() {
+    addIcons({ shareSocial, chatbubbles, chatbox, star, starOutline, pin, logoTwitter, logoFacebook, close, thumbsDown });
+    inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.reloadComments(), inject(DestroyRef));
+  }
+
+  ngOnInit(): void {
+    // The parameter arrives just before this: the first moment the town is known.
+    this.isFavorite.set(this.profile.checkFavorite(this.pueblo().id_poblacion) !== undefined);
+    this.loadPlacesList(PLACES_TYPE);
+    this.loadComments();
+  }
+
+  /** Opens the comment composer for the town. */
+  addComment(): void {
+    void this.navigator.push(CommentPage, { pueblo: this.pueblo() });
+  }
+
+  /** Adds the town to the favourites or removes it, with a notice, and turns the star at once. */
+  setFavorite(): void {
+    if (this.isFavorite()) {
+      this.profile.removeFavorite(this.pueblo());
+      this.showToast('Eliminado de sus favoritos!');
+    } else {
+      this.profile.addFavorite(this.pueblo());
+      this.showToast('Añadido a sus favoritos!');
+    }
+    this.isFavorite.update((favorite) => !favorite);
+  }
+
+  /** Offers to share the town on Twitter or Facebook. */
+  async shareCity(): Promise<void> {
+    const nombre = this.pueblo().nombre_poblacion;
+    const message = 'Explorando ' + nombre + ' con la #App de #Aldevara';
+    await this.presentSheet('Compartir ' + nombre + ' en', [
+      this.twitterEntry(message, '', this.settings.storeLink),
+      this.facebookEntry(message, '', this.settings.storeLink),
+      this.closeEntry(),
+    ]);
+  }
+
+  /** Offers to report the comment or to share it on Twitter or Facebook. */
+  async presentActionsComment(comment: Comment): Promise<void> {
+    const text = this.pueblo().nombre_poblacion + ': ' + comment.comentario;
+    const image = comment.imagenes?.[0]?.path ?? '';
+    await this.presentSheet('Compartir comentario', [
+      { text: 'Reportar abuso', icon: 'thumbs-down', role: 'destructive', handler: () => void this.reportAbuse(comment) },
+      this.twitterEntry(text, image, ''),
+      this.facebookEntry(text, image, this.settings.storeLink),
+      this.closeEntry(),
+    ]);
+  }
+
+  /** Shares on the Twitter channel; a failure shows a notice. */
+  shareTwitter(message: string, image: string, link: string): Promise<void> {
+    return this.reportShareFailure(this.sharing.shareViaTwitter(message, image, link));
+  }
+
+  /** Shares on the Facebook channel; a failure shows a notice. */
+  shareFacebook(message: string, image: string, link: string): Promise<void> {
+    return this.reportShareFailure(this.sharing.shareViaFacebook(message, image, link));
+  }
+
+  /** Shows a notice at the bottom of the screen. */
+  showToast(text: string): void {
+    void this.notices.show(text);
+  }
+
+  /** Shows the tapped list. */
+  showSection(value: unknown): void {
+    if (value === 'comments' || value === 'sitios') this.section.set(value);
+  }
+
+  /** Asks for the next page of the town's comments and appends it. */
+  loadComments(): void {
+    this.comments.load(
+      (page) => this.api.getTownComments({ id: this.pueblo().id_poblacion, page }),
+      (response) => {
+        this.debug.log('Town comments:', response);
+        if (this.comments.items().length === 0) this.notFoundComments.set(true);
+      },
+    );
+  }
+
+  /** The comments trigger's handler: the next page at once. */
+  doInfinite(trigger: ScrollTrigger): void {
+    this.loadComments();
+    void trigger.complete();
+  }
+
+  /** Asks for the next page of places of one kind around the town and appends it. */
+  loadPlacesList(type: string): void {
+    if (this.placesInFlight) {
+      // A load asked for while a page of places is in flight waits for that answer, so no page is asked twice.
+      this.heldPlacesType = type;
+      return;
+    }
+    this.placesInFlight = true;
+    const town = this.pueblo();
+    this.googlePlaces
+      .nearbyPlaces({ location: town.latitud + ',' + town.longitud, type, pagetoken: this.nextPageToken })
+      .pipe(finalize(() => this.placesSettled()))
+      .subscribe((answer) => this.addPlaces(answer));
+  }
+
+  /** The places trigger's handler: the next page after a pause. */
+  doInfinitePlaces(trigger: ScrollTrigger): void {
+    if (!this.loadMorePlaces()) return;
+    setTimeout(() => {
+      // The last page may have come in during the pause; its token must not be asked for twice.
+      if (this.loadMorePlaces()) this.loadPlacesList(PLACES_TYPE);
+      this.debug.log('Async operation has ended');
+      void trigger.complete();
+    }, NEXT_PAGE_DELAY_MS);
+  }
+
+  /** Where the comment row's picture loads from: its first photo only, none without photos. */
+  protected photoAddress(comment: Comment): string | undefined {
+    const first = comment.imagenes?.[0];
+    return first ? commentPhotoAddress(this.settings.url_images, first) : undefined;
+  }
+
+  /** A comment has been sent somewhere: the comments start again from page 1. */
+  private reloadComments(): void {
+    this.comments.reset();
+    this.notFoundComments.set(false);
+    this.loadComments();
+  }
+
+  private addPlaces(answer: PlacesAnswer): void {
+    this.debug.log('Nearby places:', answer);
+    const results = Array.isArray(answer?.results) ? answer.results : [];
+    if (results.length === 0) {
+      this.loadMorePlaces.set(false);
+      return;
+    }
+    if (answer.next_page_token) {
+      this.nextPageToken = answer.next_page_token;
+      this.loadMorePlaces.set(true);
+    } else {
+      this.loadMorePlaces.set(false);
+    }
+    this.places.update((places) => [...places, ...results]);
+  }
+
+  private placesSettled(): void {
+    this.placesInFlight = false;
+    const held = this.heldPlacesType;
+    this.heldPlacesType = null;
+    if (held !== null && this.loadMorePlaces()) this.loadPlacesList(held);
+  }
+
+  private async reportAbuse(comment: Comment): Promise<void> {
+    const canEmail = await this.sharing.canShareViaEmail().catch(() => false);
+    if (!canEmail) return;
+    const body =
+      'Reporte abuso de comentarios en la población ' + this.pueblo().nombre_poblacion + ' Comentario:' + comment.comentario;
+    // Neither awaited nor reported: the mail program takes it from here.
+    this.sharing
+      .shareViaEmail(body, '(Aldevara) Reporte de abuso', [this.settings.abuseReportAddress])
+      .catch(() => undefined);
+  }
+
+  private async reportShareFailure(share: Promise<void>): Promise<void> {
+    try {
+      await share;
+    } catch {
+      this.showToast(SHARE_FAILED);
+    }
+  }
+
+  private async presentSheet(header: string, buttons: ActionSheetButton[]): Promise<void> {
+    const sheet = await this.sheets.create({ header, buttons });
+    await sheet.present();
+  }
+
+  private twitterEntry(message: string, image: string, link: string): ActionSheetButton {
+    return {
+      text: 'Compartir en Twitter',
+      icon: 'logo-twitter',
+      role: 'destructive',
+      handler: () => {
+        void this.shareTwitter(message, image, link);
+        this.debug.log('Destructive clicked');
+      },
+    };
+  }
+
+  private facebookEntry(message: string, image: string, link: string): ActionSheetButton {
+    return {
+      text: 'Compartir en Facebook',
+      icon: 'logo-facebook',
+      handler: () => {
+        void this.shareFacebook(message, image, link);
+        this.debug.log('Archive clicked');
+      },
+    };
+  }
+
+  private closeEntry(): ActionSheetButton {
+    return { text: 'Cerrar', icon: 'close', role: 'cancel', handler: () => this.debug.log('Cancel clicked') };
+  }
 }

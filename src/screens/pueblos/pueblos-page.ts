@@ -1,18 +1,96 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+// Deep imports keep what only the pushed screens use out of the first download; the frame comes from the barrel.
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 
+import { TabNavigator } from '../../app/tab-navigator';
+import { DatabaseProvider } from '../../services/database-provider';
+import { capitalize } from '../../services/display-rules';
 import { Province } from '../../services/province';
+import { Town } from '../../services/records';
+import { DetailPage } from '../detail/detail-page';
+import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from './paged-list';
 
-/** The towns of one province with their postal codes. */
+/** How long the search bar waits after the last key before it reports the text. */
+export const SEARCH_DEBOUNCE_MS = 1000;
+/** The towns of one province with their postal codes, paged as the user scrolls, searchable. */
 @Component({
   selector: 'page-pueblos',
   templateUrl: './pueblos-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
-export class PueblosPage {
+export class PueblosPage implements OnInit {
+  private readonly database = inject(DatabaseProvider);
+  private readonly navigator = inject(TabNavigator);
+
   /** The province shown, from the navigation parameter. */
   readonly provincia = input.required<Province>();
 
+  /** The towns loaded so far, with their paging state. */
+  readonly pueblos = new PagedList<Town>();
+  /** The search bar's text; undefined until the bar first reports one. */
+  readonly searchText = signal<string | undefined>(undefined);
+
   protected readonly title = computed(() => 'Códigos Postales de ' + this.provincia().nombre_provincia);
+  protected readonly searchDebounce = SEARCH_DEBOUNCE_MS;
+  protected readonly capitalize = capitalize;
+
+  ngOnInit(): void {
+    this.loadPueblos();
+  }
+
+  /** Takes a text the search bar reported (after its debounce), clearing included. */
+  searchChanged(text: string | null | undefined): void {
+    this.searchText.set(text ?? '');
+    this.searchCities();
+  }
+
+  /** Shows the first page of the current search. */
+  searchCities(): void {
+    this.resetGrid();
+    this.loadPueblos();
+  }
+
+  /** Empties the list and pages it from page 1 again. */
+  resetGrid(): void {
+    this.pueblos.reset();
+  }
+
+  /** Asks for the next page of the province's towns matching the search text (none sent before typing). */
+  loadPueblos(): void {
+    this.pueblos.load((page) =>
+      this.database.getTownsByProvince({ id: this.provincia().id_provincia, page, search: this.searchText() }),
+    );
+  }
+
+  /** The trigger's handler: the next page after a pause; the trigger is free again once it is asked for. */
+  doInfinite(trigger: ScrollTrigger): void {
+    if (!this.pueblos.loadMore()) return;
+    setTimeout(() => {
+      this.loadPueblos();
+      void trigger.complete();
+    }, NEXT_PAGE_DELAY_MS);
+  }
+
+  /** Opens the tapped town. */
+  openDetail(pueblo: Town): void {
+    void this.navigator.push(DetailPage, { pueblo });
+  }
 }

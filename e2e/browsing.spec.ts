@@ -1,0 +1,71 @@
+import { Locator, Page, expect, test } from '@playwright/test';
+
+// Short enough that the nine towns matching "alcala" overflow, so the kept scroll position means something.
+test.use({ viewport: { width: 412, height: 600 } });
+
+const rows = (page: Page) => page.locator('page-pueblos ion-item');
+
+async function scrollTop(content: Locator): Promise<number> {
+  return content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+}
+
+test('a province pages and searches its towns, a town opens with its comments, and back keeps the list', async ({
+  page,
+}) => {
+  const searches: string[] = [];
+  page.on('request', (request) => {
+    const address = new URL(request.url());
+    if (address.pathname.endsWith('/poblaciones/index') && address.searchParams.has('search')) {
+      searches.push(address.searchParams.get('search')!);
+    }
+  });
+
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  const madrid = page.locator('page-provincias ion-card').filter({ hasText: 'Madrid' });
+  await madrid.scrollIntoViewIfNeeded();
+  await madrid.click();
+  await expect(page.locator('page-pueblos ion-title')).toHaveText('Códigos Postales de Madrid');
+  await expect(rows(page)).toHaveCount(20);
+  await expect(rows(page).first()).toContainText(/Código postal:\d{5}/);
+
+  const content = page.locator('page-pueblos ion-content');
+  await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await expect.poll(() => rows(page).count()).toBeGreaterThan(20);
+
+  // Typed with pauses well under the debounce: one search leaves, for the whole text.
+  await page.locator('page-pueblos ion-searchbar input').pressSequentially('alcala', { delay: 80 });
+  await expect
+    .poll(async () => {
+      const texts = await rows(page).allTextContents();
+      return texts.length > 0 && texts.every((text) => /alcal/i.test(text));
+    })
+    .toBe(true);
+  expect(searches).toEqual(['alcala']);
+
+  const listed = await rows(page).allTextContents();
+  const alcala = rows(page).filter({ hasText: 'Alcalá de Henares' }).last();
+  await alcala.scrollIntoViewIfNeeded();
+  const position = await scrollTop(content);
+  expect(position).toBeGreaterThan(0);
+  await alcala.click();
+
+  const detail = page.locator('page-detail');
+  await expect(detail.locator('ion-title')).toHaveText('Alcalá de Henares');
+  await expect(detail.locator('.empty-comments ion-text')).toHaveText(
+    'No hay ningún comentario en Alcalá de Henares, Sé el primero!',
+  );
+  await expect(detail.getByRole('button', { name: 'Escribir un comentario', exact: true })).toHaveCount(1);
+
+  await detail.getByRole('button', { name: 'Añadir a favoritos' }).click();
+  await expect(page.getByText('Añadido a sus favoritos!')).toBeVisible();
+  await detail.getByRole('button', { name: 'Quitar de favoritos' }).click();
+  await expect(page.getByText('Eliminado de sus favoritos!')).toBeVisible();
+  await expect(detail.getByRole('button', { name: 'Añadir a favoritos' })).toBeVisible();
+
+  await detail.locator('ion-back-button').click();
+  await expect(page.locator('page-detail')).toHaveCount(0);
+  await expect(page.locator('page-pueblos ion-searchbar input')).toHaveValue('alcala');
+  expect(await rows(page).allTextContents()).toEqual(listed);
+  expect(await scrollTop(content)).toBe(position);
+});

@@ -1,0 +1,394 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetButton, ActionSheetOptions, provideIonicAngular } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+
+import { TabNavigator } from '../../app/tab-navigator';
+import { ApiResponse } from '../../services/api';
+import { DatabaseProvider } from '../../services/database-provider';
+import { GUEST_AVATAR } from '../../services/display-rules';
+import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
+import { FakeSocialSharing } from '../../services/fake-social-sharing';
+import { GooglePlacesProvider } from '../../services/google-places-provider';
+import { Notices } from '../../services/notices';
+import { QueryParams } from '../../services/query-string';
+import { Comment, Place, PlacesAnswer } from '../../services/records';
+import { TEST_SETTINGS, testServices } from '../../services/service-fixtures';
+import { SOCIAL_SHARING } from '../../services/social-sharing';
+import { UserServiceProvider } from '../../services/user-service-provider';
+import { CommentPage } from '../comment/comment-page';
+import { HeldRequests, serverPage, town } from '../pueblos/screen-fixtures';
+import { DetailPage, parseDegrees } from './detail-page';
+
+const ALCALA = town('Alcalá de Henares', 7);
+const STORE = TEST_SETTINGS.storeLink;
+
+function comment(titulo: string, comentario: string, extra: Partial<Comment> = {}): Comment {
+  return { id_poblacion: 7, titulo, comentario, escritor: 'Ana', email: 'ana@mail.test', imagen_social: '', ...extra };
+}
+
+function place(name: string, extra: Partial<Place> = {}): Place {
+  return { name, icon: 'https://maps.test/icon.png', vicinity: 'Calle Mayor, 1', geometry: { location: { lat: 40, lng: -3 } }, ...extra };
+}
+
+describe('DetailPage', () => {
+  function open({ favorite = false } = {}) {
+    const order: string[] = [];
+    const comments = new HeldRequests<{ id: unknown; page: number }, ApiResponse<Comment[]>>();
+    const places = new HeldRequests<QueryParams, PlacesAnswer>();
+    const sharing = new FakeSocialSharing();
+    const sheets: ActionSheetOptions[] = [];
+    const notices: string[] = [];
+    const profile = {
+      checkFavorite: vi.fn(() => (favorite ? ALCALA : undefined)),
+      addFavorite: vi.fn(),
+      removeFavorite: vi.fn(),
+    };
+    const push = vi.fn(async () => true);
+    const { providers, lines } = testServices();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+        ...providers,
+        {
+          provide: DatabaseProvider,
+          useValue: { getTownComments: (p: { id: unknown; page: number }) => (order.push('comments'), comments.call(p)) },
+        },
+        { provide: GooglePlacesProvider, useValue: { nearbyPlaces: (p: QueryParams) => (order.push('places'), places.call(p)) } },
+        { provide: UserServiceProvider, useValue: profile },
+        { provide: SOCIAL_SHARING, useValue: sharing },
+        {
+          provide: ActionSheetController,
+          useValue: { create: async (options: ActionSheetOptions) => (sheets.push(options), { present: async () => undefined }) },
+        },
+        { provide: Notices, useValue: { show: async (text: string) => void notices.push(text) } },
+        { provide: TabNavigator, useValue: { push } },
+      ],
+    });
+    const fixture = TestBed.createComponent(DetailPage);
+    fixture.componentRef.setInput('pueblo', ALCALA);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const render = () => {
+      fixture.detectChanges();
+      return element;
+    };
+    const icons = (selector: string) =>
+      [...render().querySelectorAll(selector + ' ion-icon')].map((icon) => icon.getAttribute('name'));
+    const page = fixture.componentInstance;
+    return { fixture, page, order, comments, places, sharing, sheets, notices, profile, push, lines, render, icons };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+  const trigger = () => ({ complete: vi.fn() });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('opens by asking for the places around the town as delivered, then page 1 of its comments', () => {
+    const { page, order, places, comments, profile } = open();
+
+    expect(order).toEqual(['places', 'comments']);
+    expect(places.params).toEqual([{ location: '40.4820,-3.3599', type: 'point_of_interest', pagetoken: undefined }]);
+    expect(comments.params).toEqual([{ id: 7, page: 1 }]);
+    expect(profile.checkFavorite).toHaveBeenCalledExactlyOnceWith(7);
+    expect([page.latitud(), page.longitud(), page.section()]).toEqual([40.482, -3.3599, 'comments']);
+  });
+
+  it.each([
+    ['40.4820', 40.482],
+    ['-3.5 grados', -3.5],
+    ['n/a', NaN],
+    ['', NaN],
+  ])('reads the degrees %j as %d', (text, degrees) => {
+    expect(parseDegrees(text)).toBe(degrees);
+  });
+
+  it('turns the star at once with a notice: a favourite town is removed, then added back', () => {
+    const { page, profile, notices, icons, render } = open({ favorite: true });
+    const star = () => render().querySelector('.fab-column ion-fab-button:last-child') as HTMLElement;
+    expect(icons('.fab-column')).toEqual(['chatbubbles', 'star']);
+
+    star().click();
+    expect(profile.removeFavorite).toHaveBeenCalledWith(ALCALA);
+    expect(icons('.fab-column')).toEqual(['chatbubbles', 'star-outline']);
+
+    star().click();
+    expect(profile.addFavorite).toHaveBeenCalledWith(ALCALA);
+    expect(icons('.fab-column')).toEqual(['chatbubbles', 'star']);
+    expect(notices).toEqual(['Eliminado de sus favoritos!', 'Añadido a sus favoritos!']);
+    expect(page.isFavorite()).toBe(true);
+  });
+
+  const photoComment = comment('buen sitio', 'me gustó', { imagenes: [{ path: '2024/first.jpg' }, { path: 'second.jpg' }] });
+  const plainComment = comment('Otro', 'Bien', { imagen_social: 'https://pics.test/luis.jpg', escritor: 'Luis' });
+  const townMessage = 'Explorando Alcalá de Henares con la #App de #Aldevara';
+
+  const sheetOf = {
+    town: (page: DetailPage) => page.shareCity(),
+    'comment with photos': (page: DetailPage) => page.presentActionsComment(photoComment),
+    'comment without photos': (page: DetailPage) => page.presentActionsComment(plainComment),
+  };
+
+  it.each([
+    [
+      'town' as const,
+      'Compartir Alcalá de Henares en',
+      [
+        ['Compartir en Twitter', 'logo-twitter', 'destructive'],
+        ['Compartir en Facebook', 'logo-facebook', undefined],
+        ['Cerrar', 'close', 'cancel'],
+      ],
+    ],
+    [
+      'comment with photos' as const,
+      'Compartir comentario',
+      [
+        ['Reportar abuso', 'thumbs-down', 'destructive'],
+        ['Compartir en Twitter', 'logo-twitter', 'destructive'],
+        ['Compartir en Facebook', 'logo-facebook', undefined],
+        ['Cerrar', 'close', 'cancel'],
+      ],
+    ],
+  ])('presents the %s sheet titled %j with its entries in order', async (kind, header, entries) => {
+    const { page, sheets } = open();
+    await sheetOf[kind](page);
+    expect(sheets[0].header).toBe(header);
+    expect((sheets[0].buttons as ActionSheetButton[]).map((b) => [b.text, b.icon, b.role])).toEqual(entries);
+  });
+
+  it.each([
+    ['town' as const, 'Compartir en Twitter', ['twitter', townMessage, '', STORE], 'Destructive clicked'],
+    ['town' as const, 'Compartir en Facebook', ['facebook', townMessage, '', STORE], 'Archive clicked'],
+    ['town' as const, 'Cerrar', undefined, 'Cancel clicked'],
+    [
+      'comment with photos' as const,
+      'Compartir en Twitter',
+      ['twitter', 'Alcalá de Henares: me gustó', '2024/first.jpg', ''],
+      'Destructive clicked',
+    ],
+    [
+      'comment with photos' as const,
+      'Compartir en Facebook',
+      ['facebook', 'Alcalá de Henares: me gustó', '2024/first.jpg', STORE],
+      'Archive clicked',
+    ],
+    ['comment without photos' as const, 'Compartir en Twitter', ['twitter', 'Alcalá de Henares: Bien', '', ''], 'Destructive clicked'],
+    ['comment without photos' as const, 'Cerrar', undefined, 'Cancel clicked'],
+  ])('on the %s sheet, %j shares %j and logs %j', async (kind, entry, shared, logged) => {
+    const { page, sheets, sharing, lines } = open();
+    await sheetOf[kind](page);
+
+    (sheets[0].buttons as ActionSheetButton[]).find((b) => b.text === entry)!.handler!();
+    await settle();
+
+    expect(sharing.calls.map((call) => [call.channel, ...call.args])).toEqual(shared ? [shared] : []);
+    expect(lines.at(-1)).toBe(logged);
+  });
+
+  it.each([['shareTwitter' as const], ['shareFacebook' as const]])(
+    'shows "No se ha podido compartir" when %s fails',
+    async (share) => {
+      const { page, sharing, notices } = open();
+      sharing.failing = true;
+      await page[share]('m', '', STORE);
+      expect(notices).toEqual(['No se ha podido compartir']);
+    },
+  );
+
+  it.each([
+    [
+      true,
+      [['Reporte abuso de comentarios en la población Alcalá de Henares Comentario:me gustó', '(Aldevara) Reporte de abuso', [TEST_SETTINGS.abuseReportAddress]]],
+    ],
+    [false, []],
+  ])('reports abuse by e-mail only when the device can mail (%s), quietly even if the mail fails', async (canEmail, mails) => {
+    const { page, sheets, sharing, notices } = open();
+    sharing.canEmail = canEmail;
+    sharing.failing = true;
+    await page.presentActionsComment(photoComment);
+
+    (sheets[0].buttons as ActionSheetButton[])[0].handler!();
+    await settle();
+
+    expect(sharing.calls.map((call) => call.args)).toEqual(mails);
+    expect(notices).toEqual([]);
+  });
+
+  it('shows each comment row and opens its sheet when tapped', async () => {
+    const { comments, render, sheets } = open();
+    comments.answer(serverPage([photoComment, plainComment]));
+
+    const rows = [...render().querySelectorAll('ion-list.comments ion-item')] as HTMLElement[];
+    const shown = rows.map((row) => [
+      row.querySelector('ion-avatar img')?.getAttribute('src'),
+      row.querySelector('h2')?.textContent,
+      [...row.querySelectorAll('p')].map((p) => p.textContent),
+      row.querySelector('ion-card img')?.getAttribute('src'),
+    ]);
+    expect(shown).toEqual([
+      [GUEST_AVATAR, 'Buen sitio', ['de Ana', ' Me gustó'], 'https://towns.test/imagenes/2024/first.jpg'],
+      ['https://pics.test/luis.jpg', 'Otro', ['de Luis', ' Bien'], undefined],
+    ]);
+
+    rows[1].click();
+    await settle();
+    expect(sheets.map((sheet) => sheet.header)).toEqual(['Compartir comentario']);
+  });
+
+  it('invites the first comment when the town has none, without the comment button or trigger', () => {
+    const { comments, render, icons, push } = open();
+    comments.answer(serverPage([], '0'));
+
+    const empty = render().querySelector('.empty-comments') as HTMLElement;
+    expect(empty.querySelector('ion-text')?.textContent).toBe(
+      'No hay ningún comentario en Alcalá de Henares, Sé el primero!',
+    );
+    expect(empty.querySelector('ion-button')?.textContent).toBe(' Escribir un comentario');
+    expect(icons('.fab-column')).toEqual(['star-outline']);
+    expect(render().querySelector('ion-infinite-scroll')).toBeNull();
+
+    (empty.querySelector('ion-button') as HTMLElement).click();
+    expect(push).toHaveBeenCalledWith(CommentPage, { pueblo: ALCALA });
+  });
+
+  it('pages the comments at once on each trigger, logging each whole answer, until the last page', () => {
+    const { page, comments, lines, render } = open();
+    comments.answer(serverPage([comment('a', 'a')], '3'));
+    expect(render().querySelector('ion-infinite-scroll')?.getAttribute('threshold')).toBe('10%');
+
+    for (const next of [2, 3]) {
+      const fired = trigger();
+      page.doInfinite(fired);
+      expect(comments.params.at(-1)).toEqual({ id: 7, page: next });
+      expect(fired.complete).toHaveBeenCalled();
+      comments.answer(serverPage([comment(String(next), '')], '3'));
+    }
+
+    expect(page.comments.items().map((c) => c.titulo)).toEqual(['a', '2', '3']);
+    expect(render().querySelector('ion-infinite-scroll')).toBeNull();
+    expect(lines.filter((line) => line.startsWith('Town comments: {"status":200'))).toHaveLength(3);
+  });
+
+  it('holds a comments trigger that fires while a page is in flight until that answer', () => {
+    const { page, comments } = open();
+    page.doInfinite(trigger());
+    expect(comments.params).toHaveLength(1);
+
+    comments.answer(serverPage([comment('a', 'a')], '2'));
+
+    expect(comments.params.map((p) => p.page)).toEqual([1, 2]);
+  });
+
+  it('reloads the comments from page 1 on "update-comments", dropping the answer of the list before', () => {
+    const { page, comments } = open();
+    TestBed.inject(EventBus).publish(UPDATE_COMMENTS, true);
+    expect(comments.params.map((p) => p.page)).toEqual([1, 1]);
+
+    comments.answer(serverPage([comment('nuevo', '')]), 1);
+    comments.answer(serverPage([comment('viejo', '')], '4'), 0);
+
+    expect(page.comments.items().map((c) => c.titulo)).toEqual(['nuevo']);
+    expect(page.comments.loadMore()).toBe(false);
+  });
+
+  it('brings the list and the comment button back when "update-comments" follows an empty town', () => {
+    const { page, comments, icons } = open();
+    comments.answer(serverPage([], '0'));
+    page.showSection('sitios');
+
+    TestBed.inject(EventBus).publish(UPDATE_COMMENTS, true);
+    comments.answer(serverPage([comment('primero', '')]));
+    page.showSection('comments');
+
+    expect(page.notFoundComments()).toBe(false);
+    expect(icons('.fab-column')).toEqual(['chatbubbles', 'star-outline']);
+    expect(page.comments.items().map((c) => c.titulo)).toEqual(['primero']);
+  });
+
+  it('hears no more "update-comments" once the screen is destroyed', () => {
+    const { fixture, comments } = open();
+    fixture.destroy();
+    TestBed.inject(EventBus).publish(UPDATE_COMMENTS, true);
+    expect(comments.params).toHaveLength(1);
+  });
+
+  it('keeps the comments across a switch to "Sitios" and back, reloading nothing', () => {
+    const { page, comments, places, render } = open();
+    comments.answer(serverPage([comment('uno', '')]));
+
+    page.showSection('sitios');
+    expect(render().querySelector('ion-list.comments')).toBeNull();
+    expect(render().querySelector('ion-list.places')).not.toBeNull();
+    page.showSection('comments');
+
+    expect(render().querySelectorAll('ion-list.comments ion-item')).toHaveLength(1);
+    expect([comments.params.length, places.params.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['open now with a rating', { opening_hours: { open_now: true }, rating: 4.5 }, ['verd:Abierto', 'primary: 4.5']],
+    ['open now without a rating', { opening_hours: { open_now: true } }, ['verd:Abierto', 'primary: ']],
+    ['closed', { opening_hours: { open_now: false }, rating: 3 }, ['primary:Cerrado']],
+    ['with hours but no open_now', { opening_hours: {}, rating: 3 }, ['primary:Cerrado']],
+    ['without hours', { rating: 3 }, []],
+  ])('shows the badges of a place %s', (_case, extra, badges) => {
+    const { page, places, render } = open();
+    places.answer({ results: [place('Catedral', extra)] });
+    page.showSection('sitios');
+
+    const row = render().querySelector('ion-list.places ion-item') as HTMLElement;
+    expect(row.querySelector('h2')?.textContent).toBe('Catedral');
+    expect([...row.querySelectorAll('ion-badge')].map((b) => b.getAttribute('color') + ':' + b.textContent)).toEqual(badges);
+    expect([...row.querySelectorAll('p')].at(-1)?.textContent).toBe(' Calle Mayor, 1');
+  });
+
+  it('pages the places with the token, 500 ms after each trigger, until a page comes without one', () => {
+    vi.useFakeTimers();
+    const { page, places, lines, render } = open();
+    places.answer({ results: [place('A')], next_page_token: 'tok-2' });
+    page.showSection('sitios');
+    expect(render().querySelector('ion-infinite-scroll')?.getAttribute('threshold')).toBe('20%');
+
+    const fired = trigger();
+    page.doInfinitePlaces(fired);
+    vi.advanceTimersByTime(499);
+    expect(places.params).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(places.params[1]).toEqual({ location: '40.4820,-3.3599', type: 'point_of_interest', pagetoken: 'tok-2' });
+    expect([fired.complete.mock.calls.length, lines.at(-1)]).toEqual([1, 'Async operation has ended']);
+
+    places.answer({ results: [place('B')] });
+    expect(page.places().map((p) => p.name)).toEqual(['A', 'B']);
+    expect(render().querySelector('ion-infinite-scroll')).toBeNull();
+  });
+
+  it('ends the places paging on an empty answer, whatever else it says, adding nothing', () => {
+    const { page, places } = open();
+    places.answer({ results: [place('A')], next_page_token: 'tok-2' });
+    page.loadPlacesList('point_of_interest');
+
+    places.answer({ results: [], status: 'OVER_QUERY_LIMIT', next_page_token: 'tok-3' });
+
+    expect([page.places().length, page.loadMorePlaces(), page.nextPageToken]).toEqual([1, false, 'tok-2']);
+  });
+
+  it('holds a places trigger while a page is in flight, and asks nothing once the last page came in', () => {
+    vi.useFakeTimers();
+    const { page, places } = open();
+    places.answer({ results: [place('A')], next_page_token: 'tok-2' });
+    page.doInfinitePlaces(trigger());
+    vi.advanceTimersByTime(500);
+    page.doInfinitePlaces(trigger());
+    vi.advanceTimersByTime(500);
+    expect(places.params).toHaveLength(2);
+
+    places.answer({ results: [place('B')], next_page_token: 'tok-3' });
+    page.doInfinitePlaces(trigger());
+    places.answer({ results: [place('C')] });
+    vi.advanceTimersByTime(500);
+
+    expect(places.params.map((p) => p['pagetoken'])).toEqual([undefined, 'tok-2', 'tok-3']);
+    expect(page.places().map((p) => p.name)).toEqual(['A', 'B', 'C']);
+  });
+});

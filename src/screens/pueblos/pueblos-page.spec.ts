@@ -1,0 +1,191 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { TabNavigator } from '../../app/tab-navigator';
+import { ApiResponse } from '../../services/api';
+import { DatabaseProvider } from '../../services/database-provider';
+import { Province } from '../../services/province';
+import { Town } from '../../services/records';
+import { DetailPage } from '../detail/detail-page';
+import { PueblosPage } from './pueblos-page';
+import { HeldRequests, serverPage, town } from './screen-fixtures';
+
+type TownsParams = { id: number; page: number; search?: string };
+
+const MADRID: Province = {
+  _id: '28',
+  id_provincia: 28,
+  nombre_provincia: 'Madrid',
+  num_poblaciones: 1051,
+  prefijo: 91,
+  img: 'img/madrid.jpg',
+};
+
+describe('PueblosPage', () => {
+  function open() {
+    const towns = new HeldRequests<TownsParams, ApiResponse<Town[]>>();
+    const push = vi.fn(async () => true);
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+        { provide: DatabaseProvider, useValue: { getTownsByProvince: towns.call } },
+        { provide: TabNavigator, useValue: { push } },
+      ],
+    });
+    const fixture = TestBed.createComponent(PueblosPage);
+    fixture.componentRef.setInput('provincia', MADRID);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    const element = fixture.nativeElement as HTMLElement;
+    const render = () => {
+      fixture.detectChanges();
+      return element;
+    };
+    const names = () => page.pueblos.items().map((t) => t.nombre_poblacion);
+    return { page, towns, push, render, names, element };
+  }
+
+  const trigger = () => ({ complete: vi.fn() });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('opens with page 1 of the whole province, no search sent, and shows each town with its postal code', () => {
+    const { towns, render } = open();
+    expect(towns.params).toEqual([{ id: 28, page: 1, search: undefined }]);
+
+    towns.answer(serverPage([town('alcalá de Henares', 1, '28801'), town('Ajalvir', 2, '28864')]));
+
+    const element = render();
+    expect(element.querySelector('ion-title')?.textContent).toBe('Códigos Postales de Madrid');
+    const rows = [...element.querySelectorAll('ion-item ion-label')].map((row) => [
+      row.querySelector('h2')?.textContent,
+      row.querySelector('p')?.textContent,
+      row.querySelector('p b')?.textContent,
+    ]);
+    expect(rows).toEqual([
+      ['Alcalá de Henares', 'Código postal:28801', '28801'],
+      ['Ajalvir', 'Código postal:28864', '28864'],
+    ]);
+  });
+
+  it('asks for pages 1, 2 and 3 of a three-page list, each 500 ms after its trigger, then drops the trigger', () => {
+    vi.useFakeTimers();
+    const { page, towns, render, names } = open();
+    towns.answer(serverPage([town('A')], '3'));
+    expect(render().querySelector('ion-infinite-scroll')?.getAttribute('threshold')).toBe('10%');
+
+    for (const next of [2, 3]) {
+      const fired = trigger();
+      page.doInfinite(fired);
+      vi.advanceTimersByTime(499);
+      expect(towns.params).toHaveLength(next - 1);
+      vi.advanceTimersByTime(1);
+      expect(towns.params.at(-1)?.page).toBe(next);
+      // Free again as soon as the page has been asked for, before its answer.
+      expect(fired.complete).toHaveBeenCalled();
+      towns.answer(serverPage([town(String.fromCharCode(64 + next))], '3'));
+    }
+
+    expect(names()).toEqual(['A', 'B', 'C']);
+    expect(page.pueblos.loadMore()).toBe(false);
+    expect(render().querySelector('ion-infinite-scroll')).toBeNull();
+    page.doInfinite(trigger());
+    vi.runAllTimers();
+    expect(towns.params).toHaveLength(3);
+  });
+
+  it('shows one page and no trigger when the answer has no page count', () => {
+    const { towns, render } = open();
+    towns.answer(serverPage([town('A')], null));
+    const element = render();
+    expect(element.querySelectorAll('ion-item')).toHaveLength(1);
+    expect(element.querySelector('ion-infinite-scroll')).toBeNull();
+  });
+
+  it('lets Ionic debounce the search bar by 1000 ms, with the hint "Buscar por nombre o CP"', () => {
+    const bar = open().element.querySelector('ion-searchbar') as HTMLIonSearchbarElement;
+    expect(bar.debounce).toBe(1000);
+    expect(bar.placeholder).toBe('Buscar por nombre o CP');
+  });
+
+  it.each([
+    ['a text', 'alcala', 'alcala'],
+    ['a cleared bar', '', ''],
+    ['a cleared bar reported as null', null, ''],
+  ])('on %s the list empties and page 1 is asked for with that search', (_case, reported, sent) => {
+    const { towns, render, names } = open();
+    towns.answer(serverPage([town('A')], '5'));
+
+    render()
+      .querySelector('ion-searchbar')!
+      .dispatchEvent(new CustomEvent('ionInput', { detail: { value: reported } }));
+
+    expect(names()).toEqual([]);
+    expect(towns.params.at(-1)).toEqual({ id: 28, page: 1, search: sent });
+  });
+
+  it('drops the answer for an old text that arrives after a new search', () => {
+    const { page, towns, names } = open();
+    page.searchChanged('al');
+    page.searchChanged('alcala');
+
+    towns.answer(serverPage([town('Alcalá de Henares')], '1'), 2);
+    towns.answer(serverPage([town('Aldea del Fresno')], '4'), 1);
+
+    expect(names()).toEqual(['Alcalá de Henares']);
+    expect(page.pueblos.loadMore()).toBe(false);
+  });
+
+  it('holds a trigger that fires while a page is in flight until that answer, then asks the next page once', () => {
+    vi.useFakeTimers();
+    const { page, towns } = open();
+    page.doInfinite(trigger());
+    vi.advanceTimersByTime(500);
+    expect(towns.params).toHaveLength(1);
+
+    towns.answer(serverPage([town('A')], '3'));
+
+    expect(towns.params.map((p) => p.page)).toEqual([1, 2]);
+  });
+
+  it('asks for nothing when the list ended during the pause of a trigger', () => {
+    vi.useFakeTimers();
+    const { page, towns, names } = open();
+    towns.answer(serverPage([town('A')], '3'));
+    page.doInfinite(trigger());
+    page.searchChanged('alcala');
+    towns.answer(serverPage([town('Alcalá de Henares')], '1'));
+
+    vi.advanceTimersByTime(500);
+
+    expect(towns.params).toHaveLength(2);
+    expect(names()).toEqual(['Alcalá de Henares']);
+  });
+
+  it('keeps the list after a failed page, and the next trigger asks for the same page again', () => {
+    vi.useFakeTimers();
+    const { page, towns, names } = open();
+    towns.answer(serverPage([town('A')], '3'));
+    page.doInfinite(trigger());
+    vi.advanceTimersByTime(500);
+
+    towns.fail();
+    page.doInfinite(trigger());
+    vi.advanceTimersByTime(500);
+
+    expect(names()).toEqual(['A']);
+    expect(towns.params.map((p) => p.page)).toEqual([1, 2, 2]);
+  });
+
+  it('opens the tapped town in the detail screen', () => {
+    const { towns, render, push } = open();
+    const alcala = town('Alcalá de Henares');
+    towns.answer(serverPage([alcala]));
+
+    (render().querySelector('ion-item') as HTMLElement).click();
+
+    expect(push).toHaveBeenCalledWith(DetailPage, { pueblo: alcala });
+  });
+});
