@@ -111,11 +111,21 @@ const COMMENT_COLUMNS = 'guid, id_poblacion, titulo, comentario, escritor, email
 // LIKE patterns are built from user text; these characters must match literally.
 const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
 
+/** One page of towns as finished JSON, with the number of towns the whole query matches. */
+export interface TownPage {
+  readonly total: number;
+  readonly json: string;
+}
+
+/** How many town pages are kept built: the usual lists and searches, a few megabytes at most. */
+const TOWN_PAGE_CACHE_SIZE = 2000;
+
 /** Owns the database: schema, seeding and every query the routes need. */
 export class Store {
   readonly seedReport: SeedReport;
   private readonly db: Database.Database;
   private readonly sql;
+  private readonly townPages = new Map<string, TownPage>();
 
   constructor(dbPath: string, seedPath: string) {
     if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
@@ -137,9 +147,26 @@ export class Store {
    * postal code starts with it. The page comes as JSON text: building it in SQLite is far cheaper than
    * building row objects and serialising them again.
    */
-  townPage(province: number, search: string, limit: number, offset: number): { total: number; json: string } {
-    const s = this.sql;
+  townPage(province: number, search: string, limit: number, offset: number): TownPage {
     const text = normalise(search);
+    // The towns never change once seeded, so a page once built stays right: keep the most recent ones.
+    const key = `${province}|${limit}|${offset}|${text}`;
+    const cached = this.townPages.get(key);
+    if (cached) {
+      this.townPages.delete(key);
+      this.townPages.set(key, cached);
+      return cached;
+    }
+    const page = this.buildTownPage(province, text, limit, offset);
+    this.townPages.set(key, page);
+    if (this.townPages.size > TOWN_PAGE_CACHE_SIZE) {
+      this.townPages.delete(this.townPages.keys().next().value as string);
+    }
+    return page;
+  }
+
+  private buildTownPage(province: number, text: string, limit: number, offset: number): TownPage {
+    const s = this.sql;
     if (text === '') {
       return {
         total: (s.provinceTotal.get(province) as number | undefined) ?? 0,
