@@ -1,11 +1,198 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
-/** The root screen of the "Inicio" tab. */
+import { FallbackImage } from '../../app/fallback-image';
+import { APP_SETTINGS } from '../../app/settings';
+import { TabNavigator } from '../../app/tab-navigator';
+import { DatabaseProvider } from '../../services/database-provider';
+import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/display-rules';
+import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
+import { PageCursor } from '../../services/page-cursor';
+import { Comment, CommentImage, Province, Town } from '../../services/records';
+import { UserServiceProvider } from '../../services/user-service-provider';
+import { DetailPage } from '../detail/detail-page';
+import { NEXT_PAGE_DELAY_MS, ScrollTrigger } from '../pueblos/paged-list';
+import { PueblosPage } from '../pueblos/pueblos-page';
+import { CAROUSEL_STARTER, Carousel } from './featured-carousel';
+
+/** Which list the home screen shows. */
+export type HomeSection = 'comments' | 'favorites';
+
+/** The five featured provinces, as new records each time; the rows of the province file but a whole `img` path. */
+export function featuredProvinces(): Province[] {
+  return [
+    { _id: '8', id_provincia: 8, nombre_provincia: 'Barcelona', num_poblaciones: 624, prefijo: 93, img: './assets/img/barcelona.jpg' },
+    { _id: '28', id_provincia: 28, nombre_provincia: 'Madrid', num_poblaciones: 1051, prefijo: 91, img: './assets/img/madrid.jpg' },
+    { _id: '15', id_provincia: 15, nombre_provincia: 'Coruña, La', num_poblaciones: 14975, prefijo: 981, img: './assets/img/coruna.jpg' },
+    { _id: '16', id_provincia: 16, nombre_provincia: 'Cuenca', num_poblaciones: 338, prefijo: 969, img: './assets/img/cuenca.jpg' },
+    { _id: '17', id_provincia: 17, nombre_provincia: 'Girona', num_poblaciones: 938, prefijo: 972, img: './assets/img/girona.jpg' },
+  ];
+}
+
+/**
+ * The root screen of the "Inicio" tab: a carousel of featured provinces over the latest comments of all
+ * towns (paged) or the user's favourite towns. It lives as long as the app.
+ */
 @Component({
   selector: 'page-home',
   templateUrl: './home-page.html',
+  styleUrl: './home-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    FallbackImage,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonBadge,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonCard,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
-export class HomePage {}
+export class HomePage implements OnInit, AfterViewInit {
+  private readonly database = inject(DatabaseProvider);
+  private readonly user = inject(UserServiceProvider);
+  private readonly navigator = inject(TabNavigator);
+  private readonly startCarousel = inject(CAROUSEL_STARTER);
+  private readonly urlImages = inject(APP_SETTINGS).url_images;
+  private readonly sliderHost = viewChild.required<ElementRef<HTMLElement>>('slider');
+
+  // The first answer decides whether a trigger shows.
+  private readonly cursor = new PageCursor(false);
+
+  /** The featured provinces of the carousel. */
+  readonly slides = signal<readonly Province[]>(featuredProvinces());
+  /** The latest comments received so far, in the order received, each with its town. */
+  readonly comments = signal<readonly Comment[]>([]);
+  /** The favourite towns as the store gave them at the last activation. */
+  readonly favorites = signal<readonly Town[]>([]);
+  /** The list shown. */
+  readonly section = signal<HomeSection>('comments');
+  /** The next page of comments to ask for. */
+  readonly latestPage = this.cursor.latestPage;
+  /** Whether a further page of comments may be asked for; the trigger shows while it may. */
+  readonly loadMore = this.cursor.loadMore;
+  /** The carousel, once it runs. */
+  slider: Carousel | undefined;
+
+  protected readonly guestAvatar = GUEST_AVATAR;
+  protected readonly capitalize = capitalize;
+
+  constructor() {
+    addIcons({ chatbubbles, star, sadOutline });
+    inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.commentsChanged(), inject(DestroyRef));
+  }
+
+  ngOnInit(): void {
+    this.loadComments();
+  }
+
+  ngAfterViewInit(): void {
+    this.slider = this.startCarousel(this.sliderHost().nativeElement, { autoplayDelay: 2000, loop: true });
+  }
+
+  /** Each time the screen becomes active: the slides afresh, the favourites re-read, the carousel restarted. */
+  ionViewWillEnter(): void {
+    this.slides.set(featuredProvinces());
+    this.favorites.set(this.user.getFavorites());
+    this.reloadSlider();
+  }
+
+  /** Asks for page `latestPage` of the latest comments and appends it when it arrives. */
+  loadComments(): void {
+    // A trigger that fires while a page is in flight asks for nothing, so no page is requested twice.
+    // An answer that arrives after "update-comments" has emptied the list is dropped.
+    this.cursor.load(
+      (page) => this.database.getComments({ page }),
+      (response) => {
+        const received = Array.isArray(response.body) ? response.body : [];
+        this.comments.update((comments) => [...comments, ...received]);
+      },
+    );
+  }
+
+  /** The trigger's handler: the next page after a pause; the trigger is free again once it is asked for. */
+  doInfinite(trigger: ScrollTrigger): void {
+    if (!this.loadMore()) return;
+    setTimeout(() => {
+      this.loadComments();
+      void trigger.complete();
+    }, NEXT_PAGE_DELAY_MS);
+  }
+
+  /** Restarts the carousel: refreshed, looping, every second. Nothing to do before it runs. */
+  reloadSlider(): void {
+    const slider = this.slider;
+    if (!slider) return;
+    slider.update();
+    slider.setLoop(true);
+    slider.setAutoplayDelay(1000);
+    slider.startAutoplay();
+  }
+
+  /** Opens the towns of a featured province. */
+  openProvincia(provincia: Province): void {
+    void this.navigator.push(PueblosPage, { provincia });
+  }
+
+  /** Opens a town of a comment or of the favourites. */
+  openCityDetail(pueblo: Town | undefined): void {
+    if (pueblo) void this.navigator.push(DetailPage, { pueblo });
+  }
+
+  /** Shows the list the segment control names. */
+  protected selectSection(value: unknown): void {
+    if (value === 'comments' || value === 'favorites') this.section.set(value);
+  }
+
+  /** Where a comment's photo is loaded from. */
+  protected photoAddress(image: CommentImage): string {
+    return commentPhotoAddress(this.urlImages, image);
+  }
+
+  private commentsChanged(): void {
+    this.comments.set([]);
+    this.section.set('comments');
+    this.cursor.reset();
+    this.loadComments();
+    this.reloadSlider();
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * Upload-size benchmark: the body of "imagenes/create" for a 3000×2000 photo picked in the browser. The real
+ * web picker (src/services/photo-picker.ts) runs in headless Chromium: the photo goes through its file
+ * chooser, canvas reduction and JPEG encoding, and the JSON body is measured as the app would send it.
+ *   npx tsx bench/upload-size.ts [photo.jpg]
+ */
+import { randomUUID } from 'node:crypto';
+import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
+import sharp from 'sharp';
+
+import browserTests from '../playwright.config';
+
+const photo = process.argv[2] ?? 'e2e/fixtures/photo-3000x2000.jpg';
+const GOAL_BYTES = 60 * 1024;
+
+interface PagePicker {
+  pickPhotos(options: object): Promise<string[]>;
+}
+declare global {
+  interface Window {
+    WebPhotoPicker: new (doc: Document) => PagePicker;
+  }
+}
+
+async function main(): Promise<void> {
+  // The picker module as the app ships it, bundled for a bare page.
+  const bundle = await build({
+    stdin: {
+      contents: "import { WebPhotoPicker } from './src/services/photo-picker'; window.WebPhotoPicker = WebPhotoPicker;",
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'error',
+  });
+
+  // The machine's Chromium, found as the browser tests find it.
+  const browser = await chromium.launch(browserTests.use?.launchOptions);
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+
+  const chooser = page.waitForEvent('filechooser');
+  const picked = page.evaluate(() =>
+    new window.WebPhotoPicker(document).pickPhotos({ maximumImagesCount: 1, width: 400, quality: 60, outputType: 'base64' }),
+  );
+  await (await chooser).setFiles(photo);
+  const [base64] = await picked;
+  await browser.close();
+
+  const original = await sharp(photo).metadata();
+  const reduced = await sharp(Buffer.from(base64, 'base64')).metadata();
+  const body = JSON.stringify({ id_comentario: randomUUID(), imageFile: 'data:image/jpeg;base64,' + base64 });
+  const size = Buffer.byteLength(body);
+  const kB = (n: number) => (n / 1024).toFixed(1) + ' kB';
+  console.log(`photo: ${photo}, ${original.width}×${original.height}; reduced to ${reduced.width}×${reduced.height} JPEG`);
+  console.log(`upload body: ${size} bytes (${kB(size)}) (goal <= ${kB(GOAL_BYTES)}) ${size <= GOAL_BYTES ? 'met' : 'NOT met'}`);
+  if (size > GOAL_BYTES) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,95 @@
+import { Page, expect, test } from '@playwright/test';
+
+const photo = 'e2e/fixtures/photo-3000x2000.jpg';
+
+/** Provincias → Cuenca → its first town; answers the town's name as the detail screen shows it. */
+async function openFirstTownOfCuenca(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  const cuenca = page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' });
+  await cuenca.scrollIntoViewIfNeeded();
+  await cuenca.click();
+  await page.locator('page-pueblos ion-item').first().click();
+  const title = page.locator('page-detail ion-title');
+  await expect(title).not.toBeEmpty();
+  return (await title.textContent())!.trim();
+}
+
+async function back(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen} ion-back-button`).click();
+  await expect(page.locator(screen)).toHaveCount(0);
+}
+
+test('a comment with a photo goes up from a town, shows on the town and the home, and a favourite stays', async ({
+  page,
+}) => {
+  const title = `Visita de prueba ${Date.now()}`;
+  await page.goto('/');
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  await expect(page.locator('page-home ion-segment-button')).toHaveText(['Últimos comentarios', 'Mis Favoritos']);
+  // Swiper marks the slide on show once it runs; that slide opens its province.
+  const slide = page.locator('page-home swiper-slide.swiper-slide-active');
+  const province = (await slide.locator('.featured-name').textContent())!;
+  await slide.click();
+  await expect(page.locator('page-pueblos ion-title')).toHaveText(`Códigos Postales de ${province}`);
+  await back(page, 'page-pueblos');
+  const town = await openFirstTownOfCuenca(page);
+
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  const composer = page.locator('page-comment');
+  await expect(composer.locator('ion-title')).toHaveText(town);
+  await expect(composer.locator('.composer-heading b')).toHaveText(town);
+
+  // A guest starts with an empty form, which the composer refuses.
+  await composer.locator('.send-button').click();
+  await expect(page.getByText('Compruebe los campos!')).toBeVisible();
+
+  await composer.locator('ion-input[formcontrolname="alias"] input').fill('Marta');
+  await composer.locator('ion-input[formcontrolname="email"] input').fill('marta@correo.es');
+  await composer.locator('ion-input[formcontrolname="title"] input').fill(title);
+  await composer.locator('ion-textarea[formcontrolname="comment"] textarea').fill('El casco antiguo merece la visita.');
+
+  const chooser = page.waitForEvent('filechooser');
+  await composer.locator('.attach-button').click();
+  await (await chooser).setFiles(photo);
+  await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
+
+  const upload = page.waitForRequest((request) => request.url().includes('/imagenes/create'));
+  await composer.locator('.send-button').click();
+  await expect(page.getByText('Comentario enviado!')).toBeVisible();
+  await expect(composer).toHaveCount(0);
+  const body = (await upload).postDataJSON() as { id_comentario: string; imageFile: string };
+  expect(body.imageFile.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
+  expect(await (await (await upload).response())?.status()).toBe(200);
+  await expect(page.getByText('Imagen subida correctamente!')).toBeVisible();
+
+  // The town reloaded its comments on the event, before the photo was up: open it again to see the photo.
+  await back(page, 'page-detail');
+  await page.locator('page-pueblos ion-item').first().click();
+  const row = page.locator('page-detail ion-item').filter({ hasText: title });
+  await expect(row).toContainText('Marta');
+  const picture = row.locator('.comment-photo img');
+  await expect(picture).toHaveAttribute('src', /\/imagenes\/[^/]+\.jpg$/);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(400);
+
+  await page.locator('page-detail').getByRole('button', { name: 'Añadir a favoritos' }).click();
+  await expect(page.getByText('Añadido a sus favoritos!')).toBeVisible();
+  await back(page, 'page-detail');
+  await back(page, 'page-pueblos');
+
+  await page.getByRole('tab', { name: 'Inicio' }).click();
+  const home = page.locator('page-home');
+  const latest = home.locator('.comment-row').filter({ hasText: title });
+  await expect(latest.locator('.comment-byline')).toHaveText(`Marta en ${town}`);
+
+  await home.locator('ion-segment-button[value="favorites"]').click();
+  await expect(home.locator('.favorite-row').filter({ hasText: town })).toBeVisible();
+  await expect(home.locator('.no-favorites')).toHaveCount(0);
+
+  await page.reload();
+  await expect(home.locator('ion-title')).toHaveText('Aldevara');
+  // The first activation may come before the store has read the favourites back: activate the home again.
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await page.getByRole('tab', { name: 'Inicio' }).click();
+  await home.locator('ion-segment-button[value="favorites"]').click();
+  await expect(home.locator('.favorite-row').filter({ hasText: town })).toContainText('Código postal: 16');
+});

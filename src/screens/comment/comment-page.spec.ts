@@ -1,0 +1,287 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Subject } from 'rxjs';
+
+import { TabNavigator } from '../../app/tab-navigator';
+import { DatabaseProvider } from '../../services/database-provider';
+import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
+import { FakePhotoPicker, PickOutcome } from '../../services/fake-photo-picker';
+import { Notices } from '../../services/notices';
+import { PHOTO_PICKER } from '../../services/photo-picker';
+import { Comment, NewComment, PhotoUpload, Town, UserProfile, emptyProfile } from '../../services/records';
+import { UserServiceProvider } from '../../services/user-service-provider';
+import { CommentPage, LoadingIndicator } from './comment-page';
+
+const town: Town = {
+  id_poblacion: 16078,
+  nombre_poblacion: 'Cuenca',
+  codigo_postal: '16001',
+  latitud: '40.07',
+  longitud: '-2.13',
+};
+
+const signedIn: UserProfile = { name: 'Ana', email: 'ana@correo.es', picture: 'https://pics.test/ana.jpg', logged: true };
+
+/** Lets promise callbacks and the fakes' answers run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+function setUp(profile: UserProfile = emptyProfile()) {
+  const log: string[] = [];
+  const user = { profile, getProfile: () => user.profile };
+  const picker = new FakePhotoPicker();
+  const sent: NewComment[] = [];
+  const uploads: PhotoUpload[] = [];
+  const commentAnswers = new Subject<Comment>();
+  const uploadAnswers = new Subject<{ status: number }>();
+  const database = {
+    createTownComment: (comment: NewComment) => {
+      sent.push(comment);
+      log.push('comment sent');
+      return commentAnswers;
+    },
+    uploadPhotoTown: (photo: PhotoUpload) => {
+      uploads.push(photo);
+      log.push(`upload ${photo.id_comentario} ${photo.imageFile}`);
+      return uploadAnswers;
+    },
+  };
+  const loadings = {
+    // Logged when asked for: Ionic builds the indicator asynchronously, the order of the asking is what counts.
+    create: vi.fn(({ message }: { message: string; duration: number }) => {
+      log.push('loading ' + message);
+      return Promise.resolve({ present: vi.fn(async () => true), dismiss: async () => void log.push('hidden ' + message) });
+    }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: DatabaseProvider, useValue: database },
+      { provide: UserServiceProvider, useValue: user },
+      { provide: TabNavigator, useValue: { back: async () => void log.push('pop') } },
+      { provide: Notices, useValue: { show: async (text: string) => void log.push('notice ' + text) } },
+      { provide: LoadingController, useValue: loadings },
+      { provide: PHOTO_PICKER, useValue: picker },
+    ],
+  });
+  TestBed.inject(EventBus)
+    .on(UPDATE_COMMENTS)
+    .subscribe((value) => log.push('published ' + value));
+  const fixture = TestBed.createComponent(CommentPage);
+  fixture.componentRef.setInput('pueblo', town);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const fill = (fields: Partial<Record<'alias' | 'email' | 'title' | 'comment', string>> = {}) =>
+    page.commentForm.setValue({ alias: 'Ana', email: 'ana@correo.es', title: 'Bonito', comment: 'Me gustó', ...fields });
+  return { fixture, page, log, user, picker, sent, uploads, commentAnswers, uploadAnswers, loadings, fill };
+}
+
+describe('CommentPage', () => {
+  it.each([
+    ['a guest', emptyProfile(), { alias: '', email: '' }],
+    ['a signed-in user', signedIn, { alias: 'Ana', email: 'ana@correo.es' }],
+    ['a user whose network gave no e-mail', { name: 'Ana', picture: '', logged: true }, { alias: 'Ana', email: '' }],
+  ])('starts the form of %s from the profile, title and comment empty', (_who, profile, expected) => {
+    const { page } = setUp(profile);
+    expect(page.commentForm.getRawValue()).toEqual({ ...expected, title: '', comment: '' });
+  });
+
+  it('shows the town, the four labelled fields and the two buttons', () => {
+    const { fixture } = setUp();
+    const root: HTMLElement = fixture.nativeElement;
+    expect(root.querySelector('ion-title')?.textContent).toBe('Cuenca');
+    expect(root.querySelector('.composer-heading')?.textContent).toBe('Escriba un comentario acerca de Cuenca');
+    expect(root.querySelector('.composer-heading b')?.textContent).toBe('Cuenca');
+    const fields = [...root.querySelectorAll('ion-input, ion-textarea')].map((field) => [
+      field.querySelector('.field-label')?.textContent,
+      field.getAttribute('placeholder'),
+    ]);
+    expect(fields).toEqual([
+      ['Su Nombre o Alias', 'Su nombre o alias'],
+      ['Su E-mail (No se publicara)', 'Su e-mail'],
+      ['Título', 'Escriba un título'],
+      ['Su Comentario', 'Escriba aqui sus comentarios y experiencias'],
+    ]);
+    expect(root.querySelector('ion-input[formcontrolname="email"]')?.getAttribute('type')).toBe('text');
+    expect(root.querySelector('ion-textarea')?.getAttribute('rows')).toBe('4');
+    const [attach, sendButton] = [...root.querySelectorAll('ion-button')];
+    expect([attach.textContent?.trim(), attach.getAttribute('type'), attach.getAttribute('fill')]).toEqual([
+      'Adjuntar imagen',
+      'button',
+      'clear',
+    ]);
+    expect([sendButton.textContent?.trim(), sendButton.getAttribute('type'), sendButton.hasAttribute('disabled')]).toEqual([
+      'Enviar comentario',
+      'submit',
+      false,
+    ]);
+  });
+
+  it('sends on submitting the form and picks on the attach button', async () => {
+    const { fixture, log, picker } = setUp(signedIn);
+    const root: HTMLElement = fixture.nativeElement;
+    root.querySelector('form')!.dispatchEvent(new Event('submit'));
+    root.querySelector<HTMLElement>('.attach-button')!.click();
+    await settle();
+    // Title and comment are still empty.
+    expect(log).toEqual(['notice Compruebe los campos!']);
+    expect(picker.calls).toContain('pickPhotos');
+  });
+
+  type Answer = 'answered' | 'fails';
+  interface SendCase {
+    readonly picks: readonly PickOutcome[];
+    readonly filled: boolean;
+    readonly comment: Answer;
+    readonly upload?: number | 'fails';
+    readonly expected: readonly string[];
+  }
+  const chosen = 'notice Se ha seleccionado correctamente!';
+  const accepted = ['hidden Enviando comentario...', 'published true'];
+  const uploading = ['loading Subiendo imagen...', 'upload g-1 data:image/jpeg;base64,SECOND'];
+  const left = ['notice Comentario enviado!', 'pop'];
+  const sending = ['loading Enviando comentario...', 'comment sent'];
+  const cases: [string, SendCase][] = [
+    ['no photo', { picks: [], filled: true, comment: 'answered', expected: [...sending, ...accepted, ...left] }],
+    [
+      'a photo answered 200',
+      {
+        picks: [['SECOND']],
+        filled: true,
+        comment: 'answered',
+        upload: 200,
+        expected: [chosen, ...sending, ...accepted, ...uploading, ...left, 'notice Imagen subida correctamente!', 'hidden Subiendo imagen...'],
+      },
+    ],
+    [
+      'a photo answered 500',
+      {
+        picks: [['SECOND']],
+        filled: true,
+        comment: 'answered',
+        upload: 500,
+        expected: [chosen, ...sending, ...accepted, ...uploading, ...left, 'hidden Subiendo imagen...'],
+      },
+    ],
+    [
+      'a photo whose upload fails (the indicator times out)',
+      { picks: [['SECOND']], filled: true, comment: 'answered', upload: 'fails', expected: [chosen, ...sending, ...accepted, ...uploading, ...left] },
+    ],
+    ['a failing comment request', { picks: [['SECOND']], filled: true, comment: 'fails', expected: [chosen, ...sending] }],
+    ['an invalid form', { picks: [['SECOND']], filled: false, comment: 'answered', expected: [chosen, 'notice Compruebe los campos!'] }],
+    [
+      'two successful choices',
+      {
+        picks: [['FIRST'], ['SECOND']],
+        filled: true,
+        comment: 'answered',
+        upload: 200,
+        expected: [chosen, chosen, ...sending, ...accepted, ...uploading, ...left, 'notice Imagen subida correctamente!', 'hidden Subiendo imagen...'],
+      },
+    ],
+    [
+      'a success, then a failed choice',
+      {
+        picks: [['SECOND'], new Error('no access')],
+        filled: true,
+        comment: 'answered',
+        expected: [chosen, 'notice Error en la selección', ...sending, ...accepted, ...left],
+      },
+    ],
+  ];
+
+  it.each(cases)('sends with %s in the right order of effects', async (_case, c) => {
+    const { fixture, page, log, picker, commentAnswers, uploadAnswers, uploads, fill } = setUp(signedIn);
+    for (const outcome of c.picks) {
+      picker.outcomes.push(outcome);
+      await page.openImagePicker();
+    }
+    if (c.filled) fill();
+
+    page.sendComment();
+    await settle();
+    if (c.comment === 'answered') commentAnswers.next({ ...page.commentForm.getRawValue(), guid: 'g-1' } as unknown as Comment);
+    commentAnswers.complete();
+    await settle();
+    // The upload answers a composer that has been popped and destroyed.
+    if (log.includes('pop')) fixture.destroy();
+    if (typeof c.upload === 'number') uploadAnswers.next({ status: c.upload });
+    uploadAnswers.complete();
+    await settle();
+
+    expect(log).toEqual(c.expected);
+    expect(uploads.length).toBe(c.expected.some((entry) => entry.startsWith('upload')) ? 1 : 0);
+  });
+
+  it('sends the six fields in order, unchanged, with the picture of the profile at the moment of sending', async () => {
+    const { page, user, sent, loadings, fill } = setUp(signedIn);
+    fill({ alias: '  Ana  ', email: 'no es un correo', title: ' ', comment: 'Muy  bonito ' });
+    user.profile = { ...signedIn, picture: 'https://pics.test/new.jpg' };
+
+    page.sendComment();
+
+    expect(sent).toHaveLength(1);
+    expect(Object.keys(sent[0])).toEqual(['id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social']);
+    expect(sent[0]).toStrictEqual({
+      id_poblacion: 16078,
+      titulo: ' ',
+      comentario: 'Muy  bonito ',
+      escritor: '  Ana  ',
+      email: 'no es un correo',
+      imagen_social: 'https://pics.test/new.jpg',
+    });
+    expect(loadings.create).toHaveBeenCalledWith({ message: 'Enviando comentario...', duration: 1500 });
+    const indicator = await loadings.create.mock.results[0].value;
+    await settle();
+    expect(indicator.present).toHaveBeenCalled();
+  });
+
+  it('never shows an indicator closed before Ionic has built it', async () => {
+    const indicator = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+    const loading = new LoadingIndicator(Promise.resolve(indicator as unknown as HTMLIonLoadingElement));
+    loading.close();
+    await settle();
+    expect(indicator.present).not.toHaveBeenCalled();
+  });
+
+  it('sends an empty picture for a guest', () => {
+    const { page, sent, fill } = setUp({ name: '', email: '', logged: false });
+    fill();
+    page.sendComment();
+    expect(sent[0].imagen_social).toBe('');
+  });
+
+  it.each([
+    ['permission held', true, false, ['hasReadPermission', 'pickPhotos']],
+    ['permission asked for first', false, false, ['hasReadPermission', 'requestReadPermission', 'pickPhotos']],
+    ['a failing permission request stops', false, true, ['hasReadPermission', 'requestReadPermission']],
+  ])('picks a photo with %s', async (_case, permitted, requestFails, calls) => {
+    const { page, picker } = setUp();
+    picker.permitted = permitted;
+    picker.requestFails = requestFails;
+    picker.outcomes.push(['QUJD']);
+
+    await page.selectImage();
+
+    expect(picker.calls).toEqual(calls);
+    if (calls.includes('pickPhotos')) {
+      expect(picker.picks).toEqual([{ maximumImagesCount: 1, width: 400, quality: 60, outputType: 'base64' }]);
+      expect([page.selectedImage, page.uploadImage]).toEqual(['data:image/jpeg;base64,QUJD', true]);
+    }
+  });
+
+  it.each([
+    ['a choice of nothing changes nothing and says nothing', [], 'data:image/jpeg;base64,QUJD', true, []],
+    ['a failed choice keeps the photo but not for upload', new Error('denied'), 'data:image/jpeg;base64,QUJD', false, ['notice Error en la selección']],
+  ])('after a photo, %s', async (_case, outcome, image, upload, notices) => {
+    const { page, picker, log } = setUp();
+    picker.outcomes.push(['QUJD'], outcome as PickOutcome);
+    await page.openImagePicker();
+    log.length = 0;
+
+    await page.openImagePicker();
+
+    expect([page.selectedImage, page.uploadImage]).toEqual([image, upload]);
+    expect(log).toEqual(notices);
+  });
+});
