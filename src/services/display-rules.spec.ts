@@ -1,4 +1,4 @@
-import { GUEST_AVATAR, avatarAddress, capitalize, commentPhotoAddress, onAvatarError } from './display-rules';
+import { GUEST_AVATAR, avatarAddress, capitalize, commentPhotoAddress } from './display-rules';
 
 describe('display rules', () => {
   it.each([
@@ -27,13 +27,7 @@ describe('display rules', () => {
     expect(avatarAddress(imagenSocial)).toBe(expected);
   });
 
-  it('swaps an avatar that cannot be loaded for the guest picture', () => {
-    const image = document.createElement('img');
-    image.setAttribute('src', 'https://pic/broken');
-
-    onAvatarError({ target: image } as unknown as Event);
-
-    expect(image.getAttribute('src')).toBe(GUEST_AVATAR);
+  it('takes the guest picture from the app’s own files', () => {
     expect(GUEST_AVATAR).toBe('./assets/img/icon_avatar_guest.svg');
   });
 });

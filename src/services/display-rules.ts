@@ -16,18 +16,11 @@ export function commentPhotoAddress(urlImages: string, image: CommentImage): str
   return urlImages + '/imagenes/' + image.path;
 }
 
-/** The picture a comment row starts with: the writer's, or the guest picture when there is none. */
+/**
+ * The picture a comment row starts with: the writer's, or the guest picture when there is none. A picture
+ * that fails to load is swapped for the guest picture by the `FallbackImage` directive.
+ */
 export function avatarAddress(imagenSocial: string | null | undefined): string {
   return imagenSocial || GUEST_AVATAR;
 }
 
-/**
- * Handler for an avatar's load failure (`(error)` of an `<img>`, `(ionError)` of an `<ion-img>`): swaps in
- * the guest picture. It does so once, so a missing guest picture cannot loop.
- */
-export function onAvatarError(event: Event): void {
-  const image = event.target;
-  if (image instanceof Element && image.getAttribute('src') !== GUEST_AVATAR) {
-    image.setAttribute('src', GUEST_AVATAR);
-  }
-}

@@ -1,5 +1,4 @@
 import { Signal, WritableSignal, signal } from '@angular/core';
-import { Observable, Subscription, finalize } from 'rxjs';
 
 import { ResponseHeaders } from './api';
 
@@ -18,8 +17,8 @@ export interface PageTicket {
  * The paging protocol of the server's lists, for one list of one screen.
  *
  * `latestPage` is the next page to ask for, `loadMore` whether any remain; both are signals, so a template
- * shows the infinite-scroll trigger with `@if (cursor.loadMore())`. Beyond the protocol it offers two guards
- * the screens may use (`load` uses both):
+ * shows the infinite-scroll trigger with `@if (cursor.loadMore())`. Beyond the protocol it offers two guards,
+ * which `PagedList` builds on:
  * - in flight: `begin` refuses a second request while one is under way, so a trigger that fires again
  *   before the answer is skipped instead of asking for the same page twice;
  * - generations: `reset` starts a new generation, and `isCurrent` tells an answer for the emptied list
@@ -83,25 +82,5 @@ export class PageCursor {
   /** Ends the ticket's request, answered or not, so that the next one may start. */
   finish(ticket: PageTicket): void {
     if (this.isCurrent(ticket)) this.inFlight.set(false);
-  }
-
-  /**
-   * The whole protocol in one call: asks `request` for page `latestPage` unless a request is in flight, hands
-   * a current answer to `onPage` (append its records there), then applies its page count. A failed request
-   * (completing without an answer) changes nothing. Returns the subscription, or null when skipped.
-   */
-  load<R extends { readonly headers: ResponseHeaders }>(
-    request: (page: number) => Observable<R>,
-    onPage: (response: R) => void,
-  ): Subscription | null {
-    const ticket = this.begin();
-    if (!ticket) return null;
-    return request(ticket.page)
-      .pipe(finalize(() => this.finish(ticket)))
-      .subscribe((response) => {
-        if (!this.isCurrent(ticket)) return;
-        onPage(response);
-        this.apply(response);
-      });
   }
 }

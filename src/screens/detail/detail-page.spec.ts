@@ -17,7 +17,7 @@ import { TEST_SETTINGS, testServices } from '../../services/service-fixtures';
 import { SOCIAL_SHARING } from '../../services/social-sharing';
 import { UserServiceProvider } from '../../services/user-service-provider';
 import { CommentPage } from '../comment/comment-page';
-import { HeldRequests, serverPage, town } from '../pueblos/screen-fixtures';
+import { HeldRequests, serverPage, town } from '../screen-fixtures';
 import { DetailPage, parseDegrees } from './detail-page';
 
 const ALCALA = town('Alcalá de Henares', 7);

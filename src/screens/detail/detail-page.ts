@@ -62,7 +62,7 @@ import { Comment, Place, PlacesAnswer, Town } from '../../services/records';
 import { SOCIAL_SHARING } from '../../services/social-sharing';
 import { UserServiceProvider } from '../../services/user-service-provider';
 import { CommentPage } from '../comment/comment-page';
-import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../pueblos/paged-list';
+import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/paged-list';
 
 /** Which list the section switch shows. */
 export type DetailSection = 'comments' | 'sitios';

@@ -35,11 +35,10 @@ import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/database-provider';
 import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/display-rules';
 import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
-import { PageCursor } from '../../services/page-cursor';
 import { Comment, CommentImage, Province, Town } from '../../services/records';
 import { UserServiceProvider } from '../../services/user-service-provider';
 import { DetailPage } from '../detail/detail-page';
-import { NEXT_PAGE_DELAY_MS, ScrollTrigger } from '../pueblos/paged-list';
+import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/paged-list';
 import { PueblosPage } from '../pueblos/pueblos-page';
 import { CAROUSEL_STARTER, Carousel } from './featured-carousel';
 
@@ -96,20 +95,20 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly sliderHost = viewChild.required<ElementRef<HTMLElement>>('slider');
 
   // The first answer decides whether a trigger shows.
-  private readonly cursor = new PageCursor(false);
+  private readonly commentList = new PagedList<Comment>(false);
 
   /** The featured provinces of the carousel. */
   readonly slides = signal<readonly Province[]>(featuredProvinces());
   /** The latest comments received so far, in the order received, each with its town. */
-  readonly comments = signal<readonly Comment[]>([]);
+  readonly comments = this.commentList.items;
   /** The favourite towns as the store gave them at the last activation. */
   readonly favorites = signal<readonly Town[]>([]);
   /** The list shown. */
   readonly section = signal<HomeSection>('comments');
   /** The next page of comments to ask for. */
-  readonly latestPage = this.cursor.latestPage;
+  readonly latestPage = this.commentList.latestPage;
   /** Whether a further page of comments may be asked for; the trigger shows while it may. */
-  readonly loadMore = this.cursor.loadMore;
+  readonly loadMore = this.commentList.loadMore;
   /** The carousel, once it runs. */
   slider: Carousel | undefined;
 
@@ -138,15 +137,9 @@ export class HomePage implements OnInit, AfterViewInit {
 
   /** Asks for page `latestPage` of the latest comments and appends it when it arrives. */
   loadComments(): void {
-    // A trigger that fires while a page is in flight asks for nothing, so no page is requested twice.
-    // An answer that arrives after "update-comments" has emptied the list is dropped.
-    this.cursor.load(
-      (page) => this.database.getComments({ page }),
-      (response) => {
-        const received = Array.isArray(response.body) ? response.body : [];
-        this.comments.update((comments) => [...comments, ...received]);
-      },
-    );
+    // A load asked for while a page is in flight waits for that answer, so no page is requested twice;
+    // an answer that arrives after "update-comments" has emptied the list is dropped.
+    this.commentList.load((page) => this.database.getComments({ page }));
   }
 
   /** The trigger's handler: the next page after a pause; the trigger is free again once it is asked for. */
@@ -189,9 +182,8 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   private commentsChanged(): void {
-    this.comments.set([]);
     this.section.set('comments');
-    this.cursor.reset();
+    this.commentList.reset();
     this.loadComments();
     this.reloadSlider();
   }

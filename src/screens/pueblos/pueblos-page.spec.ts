@@ -9,7 +9,7 @@ import { Province } from '../../services/province';
 import { Town } from '../../services/records';
 import { DetailPage } from '../detail/detail-page';
 import { PueblosPage } from './pueblos-page';
-import { HeldRequests, serverPage, town } from './screen-fixtures';
+import { HeldRequests, serverPage, town } from '../screen-fixtures';
 
 type TownsParams = { id: number; page: number; search?: string };
 

@@ -12,7 +12,7 @@ import { capitalize } from '../../services/display-rules';
 import { Province } from '../../services/province';
 import { Town } from '../../services/records';
 import { DetailPage } from '../detail/detail-page';
-import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from './paged-list';
+import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/paged-list';
 
 /** How long the search bar waits after the last key before it reports the text. */
 export const SEARCH_DEBOUNCE_MS = 1000;

@@ -1,10 +1,10 @@
 import { Signal, signal } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import { ResponseHeaders } from '../../services/api';
-import { PageCursor, PageTicket } from '../../services/page-cursor';
+import { ResponseHeaders } from './api';
+import { PageCursor, PageTicket } from './page-cursor';
 
-/** The pause before each further page of the towns and places lists (comments go on at once). */
+/** The pause before each further page of the home's comments, the towns and the places (a town's comments go on at once). */
 export const NEXT_PAGE_DELAY_MS = 500;
 
 /** An infinite-scroll trigger, as its handler sees it: marked complete, it may fire again. */
@@ -23,20 +23,30 @@ export interface PageAnswer<T> {
  * asking for one page at a time.
  */
 export class PagedList<T> {
-  private readonly cursor = new PageCursor(true);
+  private readonly cursor: PageCursor;
   private readonly records = signal<readonly T[]>([]);
   private held: (() => void) | null = null;
+  // Set once an answer says no page remains; a trigger's pause may outlast the list's last page.
+  private exhausted = false;
 
   /** The records in the order received. */
   readonly items: Signal<readonly T[]> = this.records.asReadonly();
   /** The next page to ask for, from 1. */
-  readonly latestPage = this.cursor.latestPage;
+  readonly latestPage: Signal<number>;
   /** Whether a further page remains; the list's trigger shows while it does. */
-  readonly loadMore = this.cursor.loadMore;
+  readonly loadMore: Signal<boolean>;
+
+  /** `initialLoadMore`: false where the first answer decides whether a trigger shows (home). */
+  constructor(initialLoadMore = true) {
+    this.cursor = new PageCursor(initialLoadMore);
+    this.latestPage = this.cursor.latestPage;
+    this.loadMore = this.cursor.loadMore;
+  }
 
   /** Empties the list and pages it again from page 1. */
   reset(): void {
     this.held = null;
+    this.exhausted = false;
     this.records.set([]);
     this.cursor.reset();
   }
@@ -44,10 +54,10 @@ export class PagedList<T> {
   /**
    * Asks `request` for page `latestPage`, appends the answer's records, calls `onPage` and applies the
    * page count. A failed request (completing without an answer) changes nothing; once no page remains, nothing
-   * is asked (a trigger's pause may outlast the list's last page).
+   * is asked until the list is started again.
    */
   load<R extends PageAnswer<T>>(request: (page: number) => Observable<R>, onPage?: (answer: R) => void): void {
-    if (!this.loadMore()) return;
+    if (this.exhausted) return;
     const ticket = this.cursor.begin();
     if (!ticket) {
       // A load asked for while a page is in flight waits for that answer, so no page is asked twice.
@@ -61,6 +71,7 @@ export class PagedList<T> {
         this.records.update((records) => [...records, ...answer.body]);
         onPage?.(answer);
         this.cursor.apply(answer);
+        this.exhausted = !this.loadMore();
       },
       complete: () => this.settle(ticket),
       error: () => this.settle(ticket),
