@@ -87,9 +87,6 @@ test('a comment with a photo goes up from a town, shows on the town and the home
 
   await page.reload();
   await expect(home.locator('ion-title')).toHaveText('Aldevara');
-  // The first activation may come before the store has read the favourites back: activate the home again.
-  await page.getByRole('tab', { name: 'Provincias' }).click();
-  await page.getByRole('tab', { name: 'Inicio' }).click();
   await home.locator('ion-segment-button[value="favorites"]').click();
   await expect(home.locator('.favorite-row').filter({ hasText: town })).toContainText('Código postal: 16');
 });

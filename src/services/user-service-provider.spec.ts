@@ -96,10 +96,10 @@ describe('UserServiceProvider restore', () => {
     const { user } = start(store);
     await settle();
 
-    expect([user.isAuthenticated(), user.getFavorites()]).toEqual([false, []]);
+    expect([user.isAuthenticated(), user.getFavorites(), user.favoritesRestored()]).toEqual([false, [], false]);
     ready.open();
     await settle();
-    expect([user.isAuthenticated(), ids(user.getFavorites())]).toEqual([true, [5]]);
+    expect([user.isAuthenticated(), ids(user.getFavorites()), user.favoritesRestored()]).toEqual([true, [5], true]);
   });
 
   it('keeps changes made before the restore has finished, and writes nothing before it has read', async () => {

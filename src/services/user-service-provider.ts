@@ -54,9 +54,12 @@ export class UserServiceProvider {
   // Records change in place (`logged`, `favorites_array`), so templates follow a revision, not a reference.
   private readonly flag = signal<boolean | undefined>(undefined);
   private readonly revision = signal(0);
+  private readonly favoritesRead = signal(false);
 
   /** Whether someone is signed in, for templates that must follow sign-in and sign-out at once. */
   readonly authenticated = computed(() => this.flag() === true);
+  /** Whether the stored favourites have been read (and changes held meanwhile applied). */
+  readonly favoritesRestored = this.favoritesRead.asReadonly();
   /** What `getProfile` gives, as a signal. */
   readonly profile = computed(() => {
     this.revision();
@@ -145,7 +148,7 @@ export class UserServiceProvider {
     } catch {
       this.log.log('The key-value store did not get ready');
       this.profileChanges.release();
-      this.favoriteChanges.release();
+      this.releaseFavorites();
       return;
     }
     // Issued one after the other; each is handled as it completes.
@@ -153,8 +156,13 @@ export class UserServiceProvider {
     const favorites = readStored(this.store.get(FAVORITES_KEY));
     await Promise.all([
       auth.then((stored) => this.restoreProfile(stored)).finally(() => this.profileChanges.release()),
-      favorites.then((stored) => this.restoreFavorites(stored)).finally(() => this.favoriteChanges.release()),
+      favorites.then((stored) => this.restoreFavorites(stored)).finally(() => this.releaseFavorites()),
     ]);
+  }
+
+  private releaseFavorites(): void {
+    this.favoriteChanges.release();
+    this.favoritesRead.set(true);
   }
 
   private restoreProfile(stored: Stored): void {

@@ -1,4 +1,4 @@
-import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { Type, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
@@ -45,7 +45,7 @@ function answer(body: Comment[], count: string | null): ApiResponse<Comment[]> {
   };
 }
 
-function setUp(favorites: Town[] = []) {
+function setUp(favorites: Town[] = [], favoritesRestored = signal(true)) {
   const requests: { page: number; answers: Subject<ApiResponse<Comment[]>> }[] = [];
   const pushes: [Type<unknown>, Record<string, unknown> | undefined][] = [];
   const carousel: string[] = [];
@@ -70,7 +70,7 @@ function setUp(favorites: Town[] = []) {
           },
         },
       },
-      { provide: UserServiceProvider, useValue: { getFavorites: () => [...favorites] } },
+      { provide: UserServiceProvider, useValue: { getFavorites: () => [...favorites], favoritesRestored } },
       { provide: TabNavigator, useValue: { push: async (c: Type<unknown>, p?: Record<string, unknown>) => pushes.push([c, p]) > 0 } },
       {
         provide: CAROUSEL_STARTER,
@@ -251,6 +251,22 @@ describe('HomePage', () => {
     expect(root.querySelector('.no-favorites')).toBeNull();
     (root.querySelectorAll('.favorite-row')[1] as HTMLElement).click();
     expect(pushes).toEqual([[DetailPage, { pueblo: favorites[1] }]]);
+  });
+
+  it('shows the stored favourites once they have been read, though the screen became active before', () => {
+    const favorites: Town[] = [];
+    const restored = signal(false);
+    const { page, root, render } = setUp(favorites, restored);
+    render();
+    page.ionViewWillEnter();
+    page.section.set('favorites');
+    render();
+    expect(root.querySelectorAll('.favorite-row')).toHaveLength(0);
+
+    favorites.push(town(25, 'Ávila'));
+    restored.set(true);
+    render();
+    expect(root.querySelectorAll('.favorite-row')).toHaveLength(1);
   });
 
   it('shows the sad block and no rows when there are no favourites', () => {

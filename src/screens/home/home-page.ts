@@ -6,8 +6,10 @@ import {
   DestroyRef,
   ElementRef,
   OnInit,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -117,6 +119,11 @@ export class HomePage implements OnInit, AfterViewInit {
 
   constructor() {
     addIcons({ chatbubbles, star, sadOutline });
+    // The first activation comes before the stored favourites are read (at start-up, always): read them
+    // again once they are, or a user's favourites would look lost after every restart.
+    effect(() => {
+      if (this.user.favoritesRestored()) untracked(() => this.favorites.set(this.user.getFavorites()));
+    });
     inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.commentsChanged(), inject(DestroyRef));
   }
 
