@@ -36,6 +36,20 @@ describe('tab navigator', () => {
     expect(inicio.push).not.toHaveBeenCalled();
   });
 
+  it('loads a lazy screen before pushing it, and stays put when its chunk cannot be loaded', async () => {
+    const { navigator, provincias } = setUp();
+    await navigator.select('provincias');
+    class Loaded {}
+    await navigator.push({ name: 'Loaded', load: async () => Loaded }, { pueblo: 1 });
+    expect(provincias.push).toHaveBeenLastCalledWith(Loaded, { pueblo: 1 });
+    await navigator.back();
+
+    const offline = navigator.push({ name: 'Missing', load: () => Promise.reject(new Error('chunk')) });
+    expect(await offline).toBe(false);
+    expect(navigator.tabBarHidden()).toBe(false);
+    expect(provincias.push).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the bar again once the stack is back at its root', async () => {
     const { navigator, provincias } = setUp();
     await navigator.select('provincias');

@@ -1,4 +1,7 @@
-import { Injectable, Type, signal } from '@angular/core';
+import { Injectable, Type, inject, signal } from '@angular/core';
+
+import { DebugLog } from '../services/debug-log';
+import { LazyScreen } from './screens';
 
 /** The part of a tab's navigation stack that the app drives (an `ion-nav` element fits). */
 export interface TabStack {
@@ -13,6 +16,7 @@ export interface TabStack {
  */
 @Injectable({ providedIn: 'root' })
 export class TabNavigator {
+  private readonly log = inject(DebugLog);
   private readonly stacks = new Map<string, TabStack>();
   private readonly selected = signal<string | undefined>(undefined);
   private readonly hidden = signal(false);
@@ -33,13 +37,21 @@ export class TabNavigator {
     return this.refresh();
   }
 
-  /** Pushes a screen onto the selected tab's stack with its navigation parameters. */
-  push(component: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
+  /** Pushes a screen (loading it first where it is lazy) onto the selected tab's stack with its parameters. */
+  async push(screen: Type<unknown> | LazyScreen, params?: Record<string, unknown>): Promise<boolean> {
     const stack = this.current();
-    if (!stack) return Promise.resolve(false);
+    if (!stack) return false;
     // Hide the bar as the push starts: waiting for the transition's end would show it during the animation.
     this.hidden.set(true);
-    return stack.push(component, params);
+    try {
+      const component = 'load' in screen ? await screen.load() : screen;
+      return await stack.push(component, params);
+    } catch (failure) {
+      // A chunk that cannot be loaded (offline, a new deployment) leaves the user where they were.
+      this.log.log(`Could not open ${'name' in screen ? screen.name : 'a screen'}`, failure);
+      await this.refresh();
+      return false;
+    }
   }
 
   /** Pops the selected tab's top screen; answers false when the tab is already at its root. */

@@ -16,7 +16,7 @@ import { Comment, Place, PlacesAnswer } from '../../services/records';
 import { TEST_SETTINGS, testServices } from '../../services/service-fixtures';
 import { SOCIAL_SHARING } from '../../services/social-sharing';
 import { UserServiceProvider } from '../../services/user-service-provider';
-import { CommentPage } from '../comment/comment-page';
+import { COMMENT_SCREEN } from '../../app/screens';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';
 import { DetailPage, parseDegrees } from './detail-page';
 
@@ -249,7 +249,7 @@ describe('DetailPage', () => {
     expect(render().querySelector('ion-infinite-scroll')).toBeNull();
 
     (empty.querySelector('ion-button') as HTMLElement).click();
-    expect(push).toHaveBeenCalledWith(CommentPage, { pueblo: ALCALA });
+    expect(push).toHaveBeenCalledWith(COMMENT_SCREEN, { pueblo: ALCALA });
   });
 
   it('pages the comments at once on each trigger, logging each whole answer, until the last page', () => {

@@ -47,6 +47,7 @@ import {
 import { finalize } from 'rxjs';
 
 import { FallbackImage } from '../../app/fallback-image';
+import { COMMENT_SCREEN } from '../../app/screens';
 import { APP_SETTINGS } from '../../app/settings';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/database-provider';
@@ -58,7 +59,6 @@ import { Notices } from '../../services/notices';
 import { Comment, Place, PlacesAnswer, Town } from '../../services/records';
 import { SOCIAL_SHARING } from '../../services/social-sharing';
 import { UserServiceProvider } from '../../services/user-service-provider';
-import { CommentPage } from '../comment/comment-page';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/paged-list';
 
 /** Which list the section switch shows. */
@@ -163,7 +163,7 @@ export class DetailPage implements OnInit {
 
   /** Opens the comment composer for the town. */
   addComment(): void {
-    void this.navigator.push(CommentPage, { pueblo: this.pueblo() });
+    void this.navigator.push(COMMENT_SCREEN, { pueblo: this.pueblo() });
   }
 
   /** Adds the town to the favourites or removes it, with a notice, and turns the star at once. */

@@ -10,8 +10,7 @@ import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
 import { Comment, Town } from '../../services/records';
 import { TEST_SETTINGS } from '../../services/service-fixtures';
 import { UserServiceProvider } from '../../services/user-service-provider';
-import { DetailPage } from '../detail/detail-page';
-import { PueblosPage } from '../pueblos/pueblos-page';
+import { DETAIL_SCREEN, PUEBLOS_SCREEN } from '../../app/screens';
 import { CAROUSEL_STARTER, Carousel, CarouselOptions } from './featured-carousel';
 import { HomePage } from './home-page';
 
@@ -214,7 +213,7 @@ describe('HomePage', () => {
     expect(second.querySelector('.comment-title')?.textContent).toBe('');
 
     (first as HTMLElement).click();
-    expect(pushes).toEqual([[DetailPage, { pueblo: huete }]]);
+    expect(pushes).toEqual([[DETAIL_SCREEN, { pueblo: huete }]]);
   });
 
   it.each([
@@ -250,7 +249,7 @@ describe('HomePage', () => {
     expect(root.querySelector('.favorite-name ion-icon')?.getAttribute('name')).toBe('star');
     expect(root.querySelector('.no-favorites')).toBeNull();
     (root.querySelectorAll('.favorite-row')[1] as HTMLElement).click();
-    expect(pushes).toEqual([[DetailPage, { pueblo: favorites[1] }]]);
+    expect(pushes).toEqual([[DETAIL_SCREEN, { pueblo: favorites[1] }]]);
   });
 
   it('shows the stored favourites once they have been read, though the screen became active before', () => {
@@ -295,7 +294,7 @@ describe('HomePage', () => {
 
     (slides[1] as HTMLElement).click();
     expect(pushes).toEqual([
-      [PueblosPage, { provincia: { _id: '28', id_provincia: 28, nombre_provincia: 'Madrid', num_poblaciones: 1051, prefijo: 91, img: './assets/img/madrid.jpg' } }],
+      [PUEBLOS_SCREEN, { provincia: { _id: '28', id_provincia: 28, nombre_provincia: 'Madrid', num_poblaciones: 1051, prefijo: 91, img: './assets/img/madrid.jpg' } }],
     ]);
   });
 

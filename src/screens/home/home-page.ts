@@ -32,6 +32,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
 import { FallbackImage } from '../../app/fallback-image';
+import { DETAIL_SCREEN, PUEBLOS_SCREEN } from '../../app/screens';
 import { APP_SETTINGS } from '../../app/settings';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/database-provider';
@@ -39,9 +40,7 @@ import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/di
 import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
 import { Comment, CommentImage, Province, Town } from '../../services/records';
 import { UserServiceProvider } from '../../services/user-service-provider';
-import { DetailPage } from '../detail/detail-page';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/paged-list';
-import { PueblosPage } from '../pueblos/pueblos-page';
 import { CAROUSEL_STARTER, Carousel } from './featured-carousel';
 
 /** Which list the home screen shows. */
@@ -170,12 +169,12 @@ export class HomePage implements OnInit, AfterViewInit {
 
   /** Opens the towns of a featured province. */
   openProvincia(provincia: Province): void {
-    void this.navigator.push(PueblosPage, { provincia });
+    void this.navigator.push(PUEBLOS_SCREEN, { provincia });
   }
 
   /** Opens a town of a comment or of the favourites. */
   openCityDetail(pueblo: Town | undefined): void {
-    if (pueblo) void this.navigator.push(DetailPage, { pueblo });
+    if (pueblo) void this.navigator.push(DETAIL_SCREEN, { pueblo });
   }
 
   /** Shows the list the segment control names. */

@@ -9,10 +9,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { PUEBLOS_SCREEN } from '../../app/screens';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DebugLog } from '../../services/debug-log';
 import { Province } from '../../services/province';
-import { PueblosPage } from '../pueblos/pueblos-page';
 
 /** Where the built-in province file lies inside the installed app. */
 export const PROVINCIAS_FILE = './assets/json/provincias.json';
@@ -50,6 +50,6 @@ export class ProvinciasPage implements OnInit {
 
   /** Opens the towns of the tapped province. */
   openProvincia(provincia: Province): void {
-    void this.navigator.push(PueblosPage, { provincia });
+    void this.navigator.push(PUEBLOS_SCREEN, { provincia });
   }
 }

@@ -7,7 +7,7 @@ import { ApiResponse } from '../../services/api';
 import { DatabaseProvider } from '../../services/database-provider';
 import { Province } from '../../services/province';
 import { Town } from '../../services/records';
-import { DetailPage } from '../detail/detail-page';
+import { DETAIL_SCREEN } from '../../app/screens';
 import { PueblosPage } from './pueblos-page';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';
 
@@ -186,6 +186,6 @@ describe('PueblosPage', () => {
 
     (render().querySelector('ion-item') as HTMLElement).click();
 
-    expect(push).toHaveBeenCalledWith(DetailPage, { pueblo: alcala });
+    expect(push).toHaveBeenCalledWith(DETAIL_SCREEN, { pueblo: alcala });
   });
 });

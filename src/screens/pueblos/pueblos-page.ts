@@ -13,12 +13,12 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 
+import { DETAIL_SCREEN } from '../../app/screens';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/database-provider';
 import { capitalize } from '../../services/display-rules';
 import { Province } from '../../services/province';
 import { Town } from '../../services/records';
-import { DetailPage } from '../detail/detail-page';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/paged-list';
 
 /** How long the search bar waits after the last key before it reports the text. */
@@ -98,6 +98,6 @@ export class PueblosPage implements OnInit {
 
   /** Opens the tapped town. */
   openDetail(pueblo: Town): void {
-    void this.navigator.push(DetailPage, { pueblo });
+    void this.navigator.push(DETAIL_SCREEN, { pueblo });
   }
 }
