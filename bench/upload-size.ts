@@ -1,6 +1,6 @@
 /**
  * Upload-size benchmark: the body of "imagenes/create" for a 3000×2000 photo picked in the browser. The real
- * web picker (src/services/photo-picker.ts) runs in headless Chromium: the photo goes through its file
+ * web picker (src/services/device/photo-picker.ts) runs in headless Chromium: the photo goes through its file
  * chooser, canvas reduction and JPEG encoding, and the JSON body is measured as the app would send it.
  *   npx tsx bench/upload-size.ts [photo.jpg]
  */
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   // The picker module as the app ships it, bundled for a bare page.
   const bundle = await build({
     stdin: {
-      contents: "import { WebPhotoPicker } from './src/services/photo-picker'; window.WebPhotoPicker = WebPhotoPicker;",
+      contents: "import { WebPhotoPicker } from './src/services/device/photo-picker'; window.WebPhotoPicker = WebPhotoPicker;",
       resolveDir: process.cwd(),
       loader: 'ts',
     },

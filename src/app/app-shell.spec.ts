@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 
-import { Gate, MemoryKeyValueStore } from '../services/memory-key-value-store';
-import { KEY_VALUE_STORE } from '../services/key-value-store';
+import { Gate, MemoryKeyValueStore } from '../services/user/memory-key-value-store';
+import { KEY_VALUE_STORE } from '../services/user/key-value-store';
 import { testServices } from '../services/service-fixtures';
-import { SYSTEM_UI, SystemUi } from '../services/system-ui';
-import { UserServiceProvider } from '../services/user-service-provider';
+import { SYSTEM_UI, SystemUi } from '../services/device/system-ui';
+import { UserServiceProvider } from '../services/user/user-service-provider';
 import { AppShell } from './app-shell';
 import { TabsPage } from './tabs-page';
 

@@ -10,9 +10,9 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 
-import { GUEST_AVATAR } from '../services/display-rules';
-import { SYSTEM_UI } from '../services/system-ui';
-import { UserServiceProvider } from '../services/user-service-provider';
+import { GUEST_AVATAR } from '../services/towns/display-rules';
+import { SYSTEM_UI } from '../services/device/system-ui';
+import { UserServiceProvider } from '../services/user/user-service-provider';
 import { FallbackImage } from './fallback-image';
 import { APP_SETTINGS } from './settings';
 import { TabsPage } from './tabs-page';

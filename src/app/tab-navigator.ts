@@ -1,6 +1,6 @@
 import { Injectable, Type, inject, signal } from '@angular/core';
 
-import { DebugLog } from '../services/debug-log';
+import { DebugLog } from '../services/core/debug-log';
 import { LazyScreen } from './screens';
 
 /** The part of a tab's navigation stack that the app drives (an `ion-nav` element fits). */

@@ -1,7 +1,7 @@
 import { Observable, Subject } from 'rxjs';
 
-import { ApiResponse } from '../services/api';
-import { Town } from '../services/records';
+import { ApiResponse } from '../services/towns/api';
+import { Town } from '../services/towns/records';
 
 /** One page of a server list, with the page-count header (null leaves it out). */
 export function serverPage<T>(body: T[], pageCount: string | null = '1'): ApiResponse<T[]> {

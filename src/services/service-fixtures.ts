@@ -4,7 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { AppSettings, APP_SETTINGS } from '../app/settings';
-import { LOG_SINK } from './debug-log';
+import { LOG_SINK } from './core/debug-log';
 
 /** Settings for tests: a token and keys shaped like the real ones, so redaction is tested for real. */
 export const TEST_SETTINGS: AppSettings = Object.freeze({

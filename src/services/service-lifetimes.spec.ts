@@ -2,12 +2,12 @@ import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 
-import { DatabaseProvider } from './database-provider';
-import { GooglePlacesProvider } from './google-places-provider';
-import { KEY_VALUE_STORE } from './key-value-store';
-import { MemoryKeyValueStore } from './memory-key-value-store';
+import { DatabaseProvider } from './towns/database-provider';
+import { GooglePlacesProvider } from './places/google-places-provider';
+import { KEY_VALUE_STORE } from './user/key-value-store';
+import { MemoryKeyValueStore } from './user/memory-key-value-store';
 import { testServices } from './service-fixtures';
-import { UserServiceProvider } from './user-service-provider';
+import { UserServiceProvider } from './user/user-service-provider';
 
 describe('service lifetimes', () => {
   let lines: string[];

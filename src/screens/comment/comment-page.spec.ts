@@ -4,13 +4,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Subject } from 'rxjs';
 
 import { TabNavigator } from '../../app/tab-navigator';
-import { DatabaseProvider } from '../../services/database-provider';
-import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
-import { FakePhotoPicker, PickOutcome } from '../../services/fake-photo-picker';
-import { Notices } from '../../services/notices';
-import { PHOTO_PICKER } from '../../services/photo-picker';
-import { Comment, NewComment, PhotoUpload, Town, UserProfile, emptyProfile } from '../../services/records';
-import { UserServiceProvider } from '../../services/user-service-provider';
+import { DatabaseProvider } from '../../services/towns/database-provider';
+import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
+import { FakePhotoPicker, PickOutcome } from '../../services/device/fake-photo-picker';
+import { Notices } from '../../services/core/notices';
+import { PHOTO_PICKER } from '../../services/device/photo-picker';
+import { Comment, NewComment, PhotoUpload, Town, UserProfile, emptyProfile } from '../../services/towns/records';
+import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { CommentPage, LoadingIndicator } from './comment-page';
 
 const town: Town = {

@@ -17,12 +17,12 @@ import { addIcons } from 'ionicons';
 import { image, send } from 'ionicons/icons';
 
 import { TabNavigator } from '../../app/tab-navigator';
-import { DatabaseProvider } from '../../services/database-provider';
-import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
-import { Notices } from '../../services/notices';
-import { JPEG_DATA_URL_PREFIX, PHOTO_PICKER, PickOptions } from '../../services/photo-picker';
-import { Comment, NewComment, Town } from '../../services/records';
-import { UserServiceProvider } from '../../services/user-service-provider';
+import { DatabaseProvider } from '../../services/towns/database-provider';
+import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
+import { Notices } from '../../services/core/notices';
+import { JPEG_DATA_URL_PREFIX, PHOTO_PICKER, PickOptions } from '../../services/device/photo-picker';
+import { Comment, NewComment, Town } from '../../services/towns/records';
+import { UserServiceProvider } from '../../services/user/user-service-provider';
 
 /** How long a loading indicator stays before it closes itself. */
 export const LOADING_DURATION_MS = 1500;

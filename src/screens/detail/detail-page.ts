@@ -50,16 +50,16 @@ import { FallbackImage } from '../../app/fallback-image';
 import { COMMENT_SCREEN } from '../../app/screens';
 import { APP_SETTINGS } from '../../app/settings';
 import { TabNavigator } from '../../app/tab-navigator';
-import { DatabaseProvider } from '../../services/database-provider';
-import { DebugLog } from '../../services/debug-log';
-import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/display-rules';
-import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
-import { GooglePlacesProvider } from '../../services/google-places-provider';
-import { Notices } from '../../services/notices';
-import { Comment, Place, PlacesAnswer, Town } from '../../services/records';
-import { SOCIAL_SHARING } from '../../services/social-sharing';
-import { UserServiceProvider } from '../../services/user-service-provider';
-import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/paged-list';
+import { DatabaseProvider } from '../../services/towns/database-provider';
+import { DebugLog } from '../../services/core/debug-log';
+import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/towns/display-rules';
+import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
+import { GooglePlacesProvider } from '../../services/places/google-places-provider';
+import { Notices } from '../../services/core/notices';
+import { Comment, Place, PlacesAnswer, Town } from '../../services/towns/records';
+import { SOCIAL_SHARING } from '../../services/device/social-sharing';
+import { UserServiceProvider } from '../../services/user/user-service-provider';
+import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/towns/paged-list';
 
 /** Which list the section switch shows. */
 export type DetailSection = 'comments' | 'sitios';

@@ -4,12 +4,12 @@ import { Subject } from 'rxjs';
 
 import { APP_SETTINGS } from '../../app/settings';
 import { TabNavigator } from '../../app/tab-navigator';
-import { ApiResponse } from '../../services/api';
-import { DatabaseProvider } from '../../services/database-provider';
-import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
-import { Comment, Town } from '../../services/records';
+import { ApiResponse } from '../../services/towns/api';
+import { DatabaseProvider } from '../../services/towns/database-provider';
+import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
+import { Comment, Town } from '../../services/towns/records';
 import { TEST_SETTINGS } from '../../services/service-fixtures';
-import { UserServiceProvider } from '../../services/user-service-provider';
+import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { DETAIL_SCREEN, PUEBLOS_SCREEN } from '../../app/screens';
 import { CAROUSEL_STARTER, Carousel, CarouselOptions } from './featured-carousel';
 import { HomePage } from './home-page';

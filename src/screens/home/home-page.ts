@@ -35,12 +35,12 @@ import { FallbackImage } from '../../app/fallback-image';
 import { DETAIL_SCREEN, PUEBLOS_SCREEN } from '../../app/screens';
 import { APP_SETTINGS } from '../../app/settings';
 import { TabNavigator } from '../../app/tab-navigator';
-import { DatabaseProvider } from '../../services/database-provider';
-import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/display-rules';
-import { EventBus, UPDATE_COMMENTS } from '../../services/event-bus';
-import { Comment, CommentImage, Province, Town } from '../../services/records';
-import { UserServiceProvider } from '../../services/user-service-provider';
-import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/paged-list';
+import { DatabaseProvider } from '../../services/towns/database-provider';
+import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/towns/display-rules';
+import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
+import { Comment, CommentImage, Province, Town } from '../../services/towns/records';
+import { UserServiceProvider } from '../../services/user/user-service-provider';
+import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/towns/paged-list';
 import { CAROUSEL_STARTER, Carousel } from './featured-carousel';
 
 /** Which list the home screen shows. */

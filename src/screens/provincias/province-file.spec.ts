@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { Province } from '../../services/province';
+import { Province } from '../../services/towns/province';
 
 // The built-in province file, row by row: id, name, towns, telephone prefix, picture.
 const expected: readonly [number, string, number, number, string][] = [

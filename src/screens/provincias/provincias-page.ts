@@ -11,8 +11,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { PUEBLOS_SCREEN } from '../../app/screens';
 import { TabNavigator } from '../../app/tab-navigator';
-import { DebugLog } from '../../services/debug-log';
-import { Province } from '../../services/province';
+import { DebugLog } from '../../services/core/debug-log';
+import { Province } from '../../services/towns/province';
 
 /** Where the built-in province file lies inside the installed app. */
 export const PROVINCIAS_FILE = './assets/json/provincias.json';

@@ -3,10 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { TabNavigator } from '../../app/tab-navigator';
-import { ApiResponse } from '../../services/api';
-import { DatabaseProvider } from '../../services/database-provider';
-import { Province } from '../../services/province';
-import { Town } from '../../services/records';
+import { ApiResponse } from '../../services/towns/api';
+import { DatabaseProvider } from '../../services/towns/database-provider';
+import { Province } from '../../services/towns/province';
+import { Town } from '../../services/towns/records';
 import { DETAIL_SCREEN } from '../../app/screens';
 import { PueblosPage } from './pueblos-page';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';

@@ -15,11 +15,11 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 
 import { DETAIL_SCREEN } from '../../app/screens';
 import { TabNavigator } from '../../app/tab-navigator';
-import { DatabaseProvider } from '../../services/database-provider';
-import { capitalize } from '../../services/display-rules';
-import { Province } from '../../services/province';
-import { Town } from '../../services/records';
-import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/paged-list';
+import { DatabaseProvider } from '../../services/towns/database-provider';
+import { capitalize } from '../../services/towns/display-rules';
+import { Province } from '../../services/towns/province';
+import { Town } from '../../services/towns/records';
+import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/towns/paged-list';
 
 /** How long the search bar waits after the last key before it reports the text. */
 export const SEARCH_DEBOUNCE_MS = 1000;

@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, of, throwError } from 'rxjs';
 
 import { GooglePlacesProvider } from './google-places-provider';
-import { HTTP_TRANSPORT, TextAnswer } from './http-transport';
-import { QueryParams } from './query-string';
-import { TEST_SETTINGS, setUpHttpTesting, testServices } from './service-fixtures';
+import { HTTP_TRANSPORT, TextAnswer } from '../core/http-transport';
+import { QueryParams } from '../core/query-string';
+import { TEST_SETTINGS, setUpHttpTesting, testServices } from '../service-fixtures';
 
 const nearby = TEST_SETTINGS.baseUrl + '/nearbysearch/json';
 const key = TEST_SETTINGS.apiKey;

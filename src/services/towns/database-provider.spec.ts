@@ -5,7 +5,7 @@ import { Observable } from 'rxjs';
 import { ApiResponse } from './api';
 import { DatabaseProvider } from './database-provider';
 import { NewComment } from './records';
-import { TEST_SETTINGS, setUpHttpTesting } from './service-fixtures';
+import { TEST_SETTINGS, setUpHttpTesting } from '../service-fixtures';
 
 const url = TEST_SETTINGS.url;
 const token = TEST_SETTINGS.accesToken;

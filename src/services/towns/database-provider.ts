@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
-import { APP_SETTINGS } from '../app/settings';
+import { APP_SETTINGS } from '../../app/settings';
 import { Api, ApiResponse } from './api';
-import { DebugLog } from './debug-log';
-import { encodeComponent } from './query-string';
+import { DebugLog } from '../core/debug-log';
+import { encodeComponent } from '../core/query-string';
 import { Comment, NewComment, PhotoUpload, ServerId, Town } from './records';
 
 /**

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { DebugLog, LOG_SINK } from './debug-log';
-import { TEST_SETTINGS, testServices } from './service-fixtures';
+import { TEST_SETTINGS, testServices } from '../service-fixtures';
 
 const { accesToken, apiKey, mapsApiKey } = TEST_SETTINGS;
 const SECRETS = [accesToken, apiKey, mapsApiKey, 'other-token', 'other-key'];

@@ -1,8 +1,8 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 
-import { DebugLog } from './debug-log';
+import { DebugLog } from '../core/debug-log';
 import { KEY_VALUE_STORE } from './key-value-store';
-import { ServerId, Town, UserProfile, emptyProfile } from './records';
+import { ServerId, Town, UserProfile, emptyProfile } from '../towns/records';
 
 /** Store key of the profile. */
 export const AUTH_KEY = 'auth';

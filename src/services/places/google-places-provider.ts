@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
-import { APP_SETTINGS } from '../app/settings';
-import { DebugLog } from './debug-log';
-import { HTTP_TRANSPORT } from './http-transport';
-import { QueryParams, withQuery } from './query-string';
-import { endQuietly, parseJsonBody } from './quiet-failure';
-import { PlacesAnswer } from './records';
+import { APP_SETTINGS } from '../../app/settings';
+import { DebugLog } from '../core/debug-log';
+import { HTTP_TRANSPORT } from '../core/http-transport';
+import { QueryParams, withQuery } from '../core/query-string';
+import { endQuietly, parseJsonBody } from '../core/quiet-failure';
+import { PlacesAnswer } from '../towns/records';
 
 /** Search radius around the given location, in metres. */
 export const PLACES_RADIUS = 1500;

@@ -2,10 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Observable, map } from 'rxjs';
 
-import { APP_SETTINGS } from '../app/settings';
-import { DebugLog } from './debug-log';
-import { QueryParams, withQuery } from './query-string';
-import { endQuietly, parseJsonBody } from './quiet-failure';
+import { APP_SETTINGS } from '../../app/settings';
+import { DebugLog } from '../core/debug-log';
+import { QueryParams, withQuery } from '../core/query-string';
+import { endQuietly, parseJsonBody } from '../core/quiet-failure';
 
 /** Response headers, looked up by name without regard to case. */
 export interface ResponseHeaders {

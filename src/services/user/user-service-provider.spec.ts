@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 
 import { KEY_VALUE_STORE } from './key-value-store';
 import { MemoryKeyValueStore } from './memory-key-value-store';
-import { Town, UserProfile } from './records';
-import { testServices } from './service-fixtures';
+import { Town, UserProfile } from '../towns/records';
+import { testServices } from '../service-fixtures';
 import { AUTH_KEY, FAVORITES_KEY, UserServiceProvider } from './user-service-provider';
 
 const SIGNED_OUT = '{"name":"","email":"","picture":"","logged":false,"favorites_array":[]}';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 
 import { Api } from './api';
-import { TEST_SETTINGS, setUpHttpTesting } from './service-fixtures';
+import { TEST_SETTINGS, setUpHttpTesting } from '../service-fixtures';
 
 describe('Api', () => {
   let api: Api;
