@@ -11,6 +11,7 @@ import { comentariosRoutes } from './routes/comentarios';
 import { imagenesRoutes } from './routes/imagenes';
 import { poblacionesRoutes } from './routes/poblaciones';
 import { appIndexFallback, webAppRoutes } from './routes/web-app';
+import { signInRoutes } from './sign-in/sign-in-routes';
 import type { Settings } from './settings';
 import { Store } from './store';
 
@@ -76,6 +77,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     maxAge: '365d',
     immutable: true,
   });
+  await app.register(signInRoutes, { signIn: settings.signIn, publicUrl: settings.publicUrl });
   if (appDir !== null) await app.register(webAppRoutes, { settings, appDir });
   return app;
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { DEFAULT_SIGN_IN, type SignInSettings, signInSettingsFromEnv } from './sign-in/sign-in-settings';
 
 /** Repo root, so defaults do not depend on the directory the server is started from. */
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -36,6 +37,8 @@ export interface Settings {
   rateWindowMs: number;
   /** ALDEVARA_LOG_LEVEL, default warn. */
   logLevel: LogLevel;
+  /** ALDEVARA_SIGN_IN and the networks' credentials; by default both networks are emulated. */
+  signIn: SignInSettings;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -61,6 +64,7 @@ export function buildSettings(overrides: Partial<Settings> = {}): Settings {
     imageRateLimit: overrides.imageRateLimit ?? 30,
     rateWindowMs: overrides.rateWindowMs ?? 60_000,
     logLevel: overrides.logLevel ?? 'warn',
+    signIn: overrides.signIn ?? DEFAULT_SIGN_IN,
   };
 }
 
@@ -91,6 +95,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imageRateLimit: int('ALDEVARA_IMAGE_RATE_LIMIT'),
     rateWindowMs: int('ALDEVARA_RATE_WINDOW_MS'),
     logLevel: logLevel as LogLevel | undefined,
+    signIn: signInSettingsFromEnv(env),
   };
   return buildSettings(
     Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)) as Partial<Settings>,

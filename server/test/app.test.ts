@@ -149,6 +149,11 @@ describe('built app', () => {
       url_images: 'http://192.168.1.20:3100',
       baseUrl: 'http://192.168.1.20:3100/maps/api/place',
       accesToken: TOKEN,
+      // Without network credentials the server's own sign-in test pages stand in for both networks.
+      signIn: 'emulator',
+      facebookAppId: '',
+      twitterClientId: '',
+      facebookGraphUrl: 'http://192.168.1.20:3100/sign-in/facebook/graph',
     });
   });
 

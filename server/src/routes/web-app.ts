@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { HttpError, NOT_FOUND, type NotFoundFallback } from '../errors';
 import type { Settings } from '../settings';
+import { signInAppSettings } from '../sign-in/sign-in-settings';
 
 /** Angular's bundles carry a content hash in their names, so they may be cached for good. */
 const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|css|mjs)$/;
@@ -41,6 +42,7 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
       url_images: base,
       baseUrl: `${base}/maps/api/place`,
       accesToken: settings.accessToken,
+      ...signInAppSettings(settings.signIn, base),
     };
   });
 

@@ -1,0 +1,196 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { avatarSvg } from './avatar';
+import { ExpiringMap } from './expiring-map';
+import { bearer } from './bearer';
+import { emulatorPage, isAllowedOrigin, type Network, problemPage, sendPage } from './pages';
+import { FACEBOOK_GRAPH_PATH, SIGN_IN_PREFIX } from './sign-in-settings';
+
+/** An account made up on an emulated sign-in page. */
+interface EmulatedAccount {
+  id: string;
+  name: string;
+  email?: string;
+  screenName: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MAX_SESSIONS = 10_000;
+
+export const STATE_PATTERN = '^[A-Za-z0-9_-]{16,128}$';
+
+const pageQuery = {
+  type: 'object',
+  required: ['origin', 'state'],
+  properties: {
+    origin: { type: 'string', maxLength: 200 },
+    state: { type: 'string', pattern: STATE_PATTERN },
+  },
+} as const;
+
+const facebookAccountBody = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 80, pattern: '\\S' },
+    email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
+  },
+} as const;
+
+const twitterAccountBody = {
+  ...facebookAccountBody,
+  properties: { name: facebookAccountBody.properties.name },
+} as const;
+
+const accountAnswer = {
+  200: { type: 'object', properties: { access_token: { type: 'string' } }, required: ['access_token'] },
+} as const;
+
+const graphQuery = {
+  type: 'object',
+  properties: { fields: { type: 'string', maxLength: 200 } },
+} as const;
+
+const pictureParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,20}$' } },
+} as const;
+
+/** An X handle from a display name: letters, digits and "_" only, at most 15, accents dropped. */
+export function screenNameOf(name: string): string {
+  const plain = name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/\s+/g, '_')
+    .replace(/[^A-Za-z0-9_]/g, '')
+    .slice(0, 15);
+  return plain || 'usuario';
+}
+
+export interface EmulatorOptions {
+  publicUrl: string;
+  facebook: boolean;
+  twitter: boolean;
+}
+
+/**
+ * Test stand-ins of the two networks, for a server without their credentials: a sign-in page per network
+ * that answers its opener with an access token, and the calls the app makes with that token, answered in
+ * the network's own shape. Accounts live in memory only, for a day at most.
+ */
+export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, options) => {
+  const sessions = new ExpiringMap<EmulatedAccount & { network: Network }>(DAY_MS, MAX_SESSIONS);
+  const signedIn = (request: FastifyRequest, network: Network) => {
+    const token = bearer(request);
+    const account = token === undefined ? undefined : sessions.get(token);
+    return account?.network === network ? { token: token!, account } : undefined;
+  };
+  const rateLimit = { max: 30, timeWindow: 60_000 };
+
+  const networks = (['facebook', 'twitter'] as const).filter((network) => options[network]);
+  for (const network of networks) {
+    app.get<{ Querystring: { origin: string; state: string } }>(
+      `${SIGN_IN_PREFIX}/${network}`,
+      { schema: { querystring: pageQuery } },
+      async (request, reply) => {
+        const { origin, state } = request.query;
+        if (!isAllowedOrigin(origin, options.publicUrl)) {
+          return sendPage(reply, problemPage('Esta página solo se abre desde la aplicación Aldevara.'), 403);
+        }
+        return sendPage(reply, emulatorPage(network, origin, state));
+      },
+    );
+
+    app.post<{ Body: { name: string; email?: string } }>(
+      `${SIGN_IN_PREFIX}/${network}/accounts`,
+      {
+        schema: { body: network === 'facebook' ? facebookAccountBody : twitterAccountBody, response: accountAnswer },
+        config: { rateLimit },
+      },
+      async (request) => {
+        const name = request.body.name.trim();
+        const account: EmulatedAccount = {
+          // Facebook ids are long numerals; X's are too (as id_str).
+          id: String(randomInt(1, 2 ** 47)) + String(randomInt(0, 1000)).padStart(3, '0'),
+          name,
+          ...(request.body.email && { email: request.body.email.trim() }),
+          screenName: screenNameOf(name),
+        };
+        const token = randomBytes(32).toString('base64url');
+        sessions.set(token, { ...account, network });
+        return { access_token: token };
+      },
+    );
+
+    app.post(`${SIGN_IN_PREFIX}/${network}/logout`, async (request, reply) => {
+      const session = signedIn(request, network);
+      if (session) sessions.delete(session.token);
+      return reply.code(204).send();
+    });
+  }
+
+  if (options.facebook) {
+    app.get<{ Querystring: { fields?: string } }>(
+      `${FACEBOOK_GRAPH_PATH}/me`,
+      { schema: { querystring: graphQuery } },
+      async (request, reply) => {
+        const session = signedIn(request, 'facebook');
+        if (!session) return graphError(reply);
+        const { account } = session;
+        const known: Record<string, string | undefined> = { id: account.id, name: account.name, email: account.email };
+        // Like the graph: id always, then the fields asked for that the account has.
+        const asked = (request.query.fields ?? 'name').split(',').map((field) => field.trim());
+        const profile: Record<string, string> = { id: account.id };
+        for (const field of asked) {
+          const value = known[field];
+          if (value !== undefined) profile[field] = value;
+        }
+        return profile;
+      },
+    );
+
+    app.get<{ Params: { id: string } }>(
+      `${FACEBOOK_GRAPH_PATH}/:id/picture`,
+      { schema: { params: pictureParams } },
+      async (request, reply) => sendAvatar(reply, request.params.id),
+    );
+  }
+
+  if (options.twitter) {
+    app.get(`${SIGN_IN_PREFIX}/twitter/account/verify_credentials.json`, async (request, reply) => {
+      const session = signedIn(request, 'twitter');
+      if (!session) {
+        return reply.code(401).send({ errors: [{ code: 89, message: 'Invalid or expired token.' }] });
+      }
+      const { account } = session;
+      return {
+        id_str: account.id,
+        name: account.name,
+        screen_name: account.screenName,
+        profile_image_url_https: `${options.publicUrl}${SIGN_IN_PREFIX}/twitter/avatar/${account.id}`,
+      };
+    });
+
+    app.get<{ Params: { id: string } }>(
+      `${SIGN_IN_PREFIX}/twitter/avatar/:id`,
+      { schema: { params: pictureParams } },
+      async (request, reply) => sendAvatar(reply, request.params.id),
+    );
+  }
+};
+
+function graphError(reply: FastifyReply): FastifyReply {
+  return reply.code(401).send({
+    error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
+  });
+}
+
+function sendAvatar(reply: FastifyReply, id: string): FastifyReply {
+  return reply
+    .type('image/svg+xml')
+    .header('cache-control', 'public, max-age=86400')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .send(avatarSvg(id));
+}

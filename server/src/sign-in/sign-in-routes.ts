@@ -1,0 +1,30 @@
+import { readFile } from 'node:fs/promises';
+import type { FastifyPluginAsync } from 'fastify';
+import { emulatorRoutes } from './emulator-routes';
+import { PAGE_SCRIPT_PATH, PAGE_STYLE_PATH } from './pages';
+import { emulatesFacebook, emulatesTwitter, hasTwitterCredentials, type SignInSettings } from './sign-in-settings';
+import { xRoutes } from './x-routes';
+
+const asset = (name: string): Promise<string> => readFile(new URL(`./assets/${name}`, import.meta.url), 'utf8');
+
+/**
+ * Everything the server does for sign-in: the emulated networks it has no credentials for, and the X
+ * code exchange when it has X's. Facebook needs nothing here when real: its web SDK talks to Facebook.
+ */
+export const signInRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: string; fetchFn?: typeof fetch }> = async (
+  app,
+  { signIn, publicUrl, fetchFn },
+) => {
+  const [script, style] = await Promise.all([asset('sign-in-page.js'), asset('sign-in-page.css')]);
+  app.get(PAGE_SCRIPT_PATH, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(script),
+  );
+  app.get(PAGE_STYLE_PATH, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(style),
+  );
+
+  const facebook = emulatesFacebook(signIn);
+  const twitter = emulatesTwitter(signIn);
+  if (facebook || twitter) await app.register(emulatorRoutes, { publicUrl, facebook, twitter });
+  if (hasTwitterCredentials(signIn)) await app.register(xRoutes, { signIn, publicUrl, fetchFn });
+};

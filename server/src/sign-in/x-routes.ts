@@ -1,0 +1,173 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../errors';
+import { bearer } from './bearer';
+import { STATE_PATTERN } from './emulator-routes';
+import { ExpiringMap } from './expiring-map';
+import { callbackPage, isAllowedOrigin, problemPage, sendPage } from './pages';
+import { SIGN_IN_PREFIX, type SignInSettings } from './sign-in-settings';
+import { XClient } from './x-client';
+
+export const X_PREFIX = `${SIGN_IN_PREFIX}/x`;
+
+/** A sign-in between the app's start and its token request. */
+interface Pending {
+  origin: string;
+  challenge: string;
+  code?: string;
+}
+
+const TEN_MINUTES_MS = 10 * 60 * 1000;
+
+const authorizeQuery = {
+  type: 'object',
+  required: ['origin', 'state', 'code_challenge'],
+  properties: {
+    origin: { type: 'string', maxLength: 200 },
+    state: { type: 'string', pattern: STATE_PATTERN },
+    code_challenge: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' },
+  },
+} as const;
+
+const callbackQuery = {
+  type: 'object',
+  properties: {
+    state: { type: 'string', maxLength: 200 },
+    code: { type: 'string', maxLength: 2000 },
+    error: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+const tokenBody = {
+  type: 'object',
+  required: ['state', 'code', 'code_verifier'],
+  additionalProperties: false,
+  properties: {
+    state: { type: 'string', pattern: STATE_PATTERN },
+    code: { type: 'string', minLength: 1, maxLength: 2000 },
+    code_verifier: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
+  },
+} as const;
+
+const sameText = (a: string, b: string): boolean => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/**
+ * Sign-in with X through OAuth 2.0 with PKCE. The app makes the verifier and the state; the server sends
+ * the user to X with its client id, takes the user back on its callback page (which hands the code to the
+ * app's window), and exchanges the code with its secret. The user's X token stays here: the app holds an
+ * opaque session that only this server understands.
+ */
+export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: string; fetchFn?: typeof fetch }> = async (
+  app,
+  { signIn, publicUrl, fetchFn },
+) => {
+  const client = new XClient(signIn.twitterApiUrl, signIn.twitterClientId, signIn.twitterClientSecret, fetchFn);
+  const redirectUri = `${publicUrl}${X_PREFIX}/callback`;
+  const pending = new ExpiringMap<Pending>(TEN_MINUTES_MS, 1000);
+  const sessions = new ExpiringMap<string>(2 * 60 * 60 * 1000, 10_000);
+
+  app.get<{ Querystring: { origin: string; state: string; code_challenge: string } }>(
+    `${X_PREFIX}/authorize`,
+    { schema: { querystring: authorizeQuery }, config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const { origin, state, code_challenge: challenge } = request.query;
+      if (!isAllowedOrigin(origin, publicUrl)) {
+        return sendPage(reply, problemPage('Esta página solo se abre desde la aplicación Aldevara.'), 403);
+      }
+      if (pending.has(state)) return sendPage(reply, problemPage('Esta solicitud ya está en curso.'), 409);
+      pending.set(state, { origin, challenge });
+      const consent = new URL(signIn.twitterAuthorizeUrl);
+      consent.search = new URLSearchParams({
+        response_type: 'code',
+        client_id: signIn.twitterClientId,
+        redirect_uri: redirectUri,
+        scope: 'tweet.read users.read',
+        state,
+        code_challenge: challenge,
+        code_challenge_method: 'S256',
+      }).toString();
+      return reply.header('cache-control', 'no-store').redirect(consent.toString(), 302);
+    },
+  );
+
+  app.get<{ Querystring: { state?: string; code?: string; error?: string } }>(
+    `${X_PREFIX}/callback`,
+    { schema: { querystring: callbackQuery } },
+    async (request, reply) => {
+      const { state, code, error } = request.query;
+      const sign = state === undefined ? undefined : pending.get(state);
+      // A state this server did not hand out, or one already answered: never pass a code on for it.
+      if (!sign || sign.code !== undefined) {
+        return sendPage(reply, problemPage('La solicitud de entrada ha caducado. Vuelva a intentarlo desde la aplicación.'), 400);
+      }
+      if (!code) {
+        pending.delete(state!);
+        return sendPage(reply, callbackPage('twitter', sign.origin, state!, { error: error ? 'denied' : 'failed' }));
+      }
+      sign.code = code;
+      return sendPage(reply, callbackPage('twitter', sign.origin, state!, { code }));
+    },
+  );
+
+  app.post<{ Body: { state: string; code: string; code_verifier: string } }>(
+    `${X_PREFIX}/token`,
+    {
+      schema: {
+        body: tokenBody,
+        response: { 200: { type: 'object', required: ['session'], properties: { session: { type: 'string' } } } },
+      },
+      config: { rateLimit: { max: 30, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const { state, code, code_verifier: verifier } = request.body;
+      const sign = pending.get(state);
+      // One try per state: a wrong code or verifier ends the sign-in.
+      pending.delete(state);
+      const challenge = createHash('sha256').update(verifier).digest('base64url');
+      if (!sign?.code || !sameText(sign.code, code) || !sameText(sign.challenge, challenge)) {
+        throw new HttpError(400, 'Unknown or expired sign-in.');
+      }
+      const token = await client.exchange(code, verifier, redirectUri).catch((failure: Error) => {
+        request.log.warn({ reason: failure.message }, 'X code exchange failed');
+        throw new HttpError(502, 'X did not accept the sign-in.');
+      });
+      const session = randomBytes(32).toString('base64url');
+      sessions.set(session, token.accessToken, token.expiresInS * 1000);
+      return { session };
+    },
+  );
+
+  app.get(`${X_PREFIX}/me`, async (request) => {
+    const session = bearer(request);
+    const accessToken = session === undefined ? undefined : sessions.get(session);
+    if (accessToken === undefined) throw new HttpError(401, 'Not signed in with X.');
+    const user = await client.me(accessToken).catch((failure: Error) => {
+      request.log.warn({ reason: failure.message }, 'X users/me failed');
+      throw new HttpError(502, 'X did not answer.');
+    });
+    // The shape the app's Twitter sign-in reads.
+    return {
+      id_str: user.id,
+      name: user.name,
+      screen_name: user.username,
+      profile_image_url_https: user.profile_image_url ?? '',
+    };
+  });
+
+  app.post(`${X_PREFIX}/logout`, async (request, reply) => {
+    const session = bearer(request);
+    const accessToken = session === undefined ? undefined : sessions.get(session);
+    if (session !== undefined && accessToken !== undefined) {
+      sessions.delete(session);
+      await client.revoke(accessToken).catch((failure: Error) => {
+        // Signed out here either way; X lets the token lapse on its own.
+        request.log.warn({ reason: failure.message }, 'X token revocation failed');
+      });
+    }
+    return reply.code(204).send();
+  });
+};
