@@ -6,6 +6,11 @@ import { KEY_VALUE_STORE } from '../services/user/key-value-store';
 import { testServices } from '../services/service-fixtures';
 import { SYSTEM_UI, SystemUi } from '../services/device/system-ui';
 import { UserServiceProvider } from '../services/user/user-service-provider';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Notices } from '../services/core/notices';
+import { FACEBOOK_SIGN_IN } from '../services/sign-in/facebook-sign-in';
+import { FakeFacebookSignIn, FakeTwitterSignIn } from '../services/sign-in/fake-sign-in';
+import { TWITTER_SIGN_IN } from '../services/sign-in/twitter-sign-in';
 import { AppShell } from './app-shell';
 import { TabsPage } from './tabs-page';
 
@@ -19,6 +24,10 @@ describe('start-up', () => {
         ...testServices().providers,
         { provide: Platform, useValue: { ready: () => ready.passed.then(() => 'dom') } },
         { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: FACEBOOK_SIGN_IN, useValue: new FakeFacebookSignIn() },
+        { provide: TWITTER_SIGN_IN, useValue: new FakeTwitterSignIn() },
+        { provide: MenuController, useValue: { close: async () => true } },
+        { provide: Notices, useValue: { show: async () => undefined } },
         {
           provide: SYSTEM_UI,
           useValue: {

@@ -1,6 +1,6 @@
 import { SETTING_NAMES, SettingsError, loadSettings, parseSettings } from './settings';
 
-const complete = Object.fromEntries(SETTING_NAMES.map((name) => [name, `value of ${name}`]));
+const complete = { ...Object.fromEntries(SETTING_NAMES.map((name) => [name, `value of ${name}`])), signIn: 'emulator' };
 
 function answering(body: string, status = 200): typeof fetch {
   return (() => Promise.resolve(new Response(body, { status }))) as typeof fetch;
@@ -19,10 +19,17 @@ describe('settings loader', () => {
     ['a file that is not JSON', answering('{ url: '), /no es un JSON válido/],
     ['a file that is not an object', answering('[]'), /debe contener un objeto/],
     ['a file without a token', answering(JSON.stringify({ ...complete, accesToken: '' })), /accesToken/],
+    ['a file with an unknown sign-in mode', answering(JSON.stringify({ ...complete, signIn: 'real' })), /signIn/],
   ])('rejects %s with a Spanish SettingsError', async (_case, fetchFn, message) => {
     const failure = loadSettings(fetchFn);
     await expect(failure).rejects.toBeInstanceOf(SettingsError);
     await expect(failure).rejects.toThrow(message);
+  });
+
+  it('accepts empty network ids, which leave sign-in to the emulator', () => {
+    const settings = parseSettings({ ...complete, facebookAppId: '', twitterClientId: '' });
+    expect(settings.facebookAppId).toBe('');
+    expect(() => parseSettings({ ...complete, facebookAppId: undefined })).toThrow(/facebookAppId/);
   });
 
   it('names every missing setting', () => {
@@ -40,5 +47,6 @@ describe('settings loader', () => {
     expect(shipped.mapsApiKey).toHaveLength(39);
     expect(new URL(shipped.storeLink).searchParams.get('hl')).toBe('es');
     expect(shipped.makerWebAddress).not.toMatch(/[/:]/);
+    expect(shipped.signIn).toBe('emulator');
   });
 });

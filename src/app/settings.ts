@@ -22,6 +22,12 @@ export interface AppSettings {
   readonly storeLink: string;
   /** The maker's web address, shown as plain text in the menu footer. */
   readonly makerWebAddress: string;
+  /** "emulator": the bundled server's test pages sign in for a network without an id below; "networks": never. */
+  readonly signIn: 'emulator' | 'networks';
+  /** The Facebook app the web SDK and the phone plugin sign in to; empty where Facebook is emulated. */
+  readonly facebookAppId: string;
+  /** The X OAuth 2.0 client id the phone plugin signs in with; empty where Twitter is emulated. */
+  readonly twitterClientId: string;
 }
 
 /** Every setting name, in the order the settings file lists them. */
@@ -36,7 +42,13 @@ export const SETTING_NAMES = [
   'abuseReportAddress',
   'storeLink',
   'makerWebAddress',
+  'signIn',
+  'facebookAppId',
+  'twitterClientId',
 ] as const satisfies readonly (keyof AppSettings)[];
+
+/** Settings that may be empty text: a network without an id is emulated or unavailable. */
+const MAY_BE_EMPTY: ReadonlySet<string> = new Set(['facebookAppId', 'twitterClientId']);
 
 /** The settings the app was started with; provided once, before the first screen. */
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
@@ -82,10 +94,13 @@ export function parseSettings(data: unknown, path: string = SETTINGS_PATH): AppS
   }
   const record = data as Record<string, unknown>;
   const missing = SETTING_NAMES.filter(
-    (name) => typeof record[name] !== 'string' || (record[name] as string).length === 0,
+    (name) => typeof record[name] !== 'string' || ((record[name] as string).length === 0 && !MAY_BE_EMPTY.has(name)),
   );
   if (missing.length > 0) {
     throw new SettingsError(`Faltan ajustes en ${path}: ${missing.join(', ')}.`);
+  }
+  if (record['signIn'] !== 'emulator' && record['signIn'] !== 'networks') {
+    throw new SettingsError(`En ${path}, signIn debe ser "emulator" o "networks".`);
   }
   const settings = Object.fromEntries(SETTING_NAMES.map((name) => [name, record[name]]));
   return Object.freeze(settings) as unknown as AppSettings;

@@ -18,6 +18,9 @@ export const TEST_SETTINGS: AppSettings = Object.freeze({
   abuseReportAddress: 'abuse@towns.test',
   storeLink: 'https://store.test/app?hl=es',
   makerWebAddress: 'maker.test',
+  signIn: 'emulator',
+  facebookAppId: '',
+  twitterClientId: '',
 });
 
 /** Providers for the test settings and a debug log whose lines land in the returned list. */
