@@ -23,7 +23,7 @@ import { FallbackImage } from './fallback-image';
       width="50"
       height="50"
       (load)="loading.set(false)"
-      (error)="failed($event)"
+      (error)="failed()"
     />
   `,
   styles: `
@@ -40,17 +40,20 @@ export class ProfilePicture {
   readonly fallback = input.required<string>();
 
   protected readonly loading = signal(true);
+  // Whether the picture failed and the fallback is being shown instead.
+  private fallingBack = false;
 
   constructor() {
     effect(() => {
       this.src();
+      this.fallingBack = false;
       this.loading.set(true);
     });
   }
 
-  /** The fallback swaps in on the first failure; only a failing fallback ends the spinner here. */
-  protected failed(event: Event): void {
-    const img = event.target as HTMLImageElement;
-    if (img.src === new URL(this.fallback(), img.baseURI).href) this.loading.set(false);
+  /** The fallback swaps in on the picture's failure; only a failing fallback ends the spinner here. */
+  protected failed(): void {
+    if (this.src() && !this.fallingBack) this.fallingBack = true;
+    else this.loading.set(false);
   }
 }
