@@ -38,6 +38,9 @@ export function signInSettingsFromEnv(env: NodeJS.ProcessEnv): SignInSettings {
     facebookAppId: text('ALDEVARA_FACEBOOK_APP_ID'),
     twitterClientId: text('ALDEVARA_TWITTER_CLIENT_ID'),
     twitterClientSecret: text('ALDEVARA_TWITTER_CLIENT_SECRET'),
+    // X's own addresses unless pointed at a stand-in (the browser tests do).
+    twitterAuthorizeUrl: text('ALDEVARA_TWITTER_AUTHORIZE_URL') || DEFAULT_SIGN_IN.twitterAuthorizeUrl,
+    twitterApiUrl: (text('ALDEVARA_TWITTER_API_URL') || DEFAULT_SIGN_IN.twitterApiUrl).replace(/\/+$/, ''),
   };
 }
 
