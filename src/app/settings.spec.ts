@@ -1,6 +1,10 @@
 import { SETTING_NAMES, SettingsError, loadSettings, parseSettings } from './settings';
 
-const complete = Object.fromEntries(SETTING_NAMES.map((name) => [name, `value of ${name}`]));
+const complete = {
+  ...Object.fromEntries(SETTING_NAMES.map((name) => [name, `value of ${name}`])),
+  mapTilesUrl: 'https://tiles.test/{z}/{x}/{y}.png',
+  mapProvider: 'leaflet',
+};
 
 function answering(body: string, status = 200): typeof fetch {
   return (() => Promise.resolve(new Response(body, { status }))) as typeof fetch;
@@ -19,6 +23,8 @@ describe('settings loader', () => {
     ['a file that is not JSON', answering('{ url: '), /no es un JSON válido/],
     ['a file that is not an object', answering('[]'), /debe contener un objeto/],
     ['a file without a token', answering(JSON.stringify({ ...complete, accesToken: '' })), /accesToken/],
+    ['an unknown map provider', answering(JSON.stringify({ ...complete, mapProvider: 'bing' })), /leaflet o google/],
+    ['a tile address without {y}', answering(JSON.stringify({ ...complete, mapTilesUrl: 'https://t.test/{z}/{x}.png' })), /mapTilesUrl/],
   ])('rejects %s with a Spanish SettingsError', async (_case, fetchFn, message) => {
     const failure = loadSettings(fetchFn);
     await expect(failure).rejects.toBeInstanceOf(SettingsError);
@@ -40,5 +46,7 @@ describe('settings loader', () => {
     expect(shipped.mapsApiKey).toHaveLength(39);
     expect(new URL(shipped.storeLink).searchParams.get('hl')).toBe('es');
     expect(shipped.makerWebAddress).not.toMatch(/[/:]/);
+    expect(shipped.mapProvider).toBe('leaflet');
+    expect(shipped.mapTilesUrl).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
   });
 });

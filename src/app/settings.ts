@@ -22,7 +22,16 @@ export interface AppSettings {
   readonly storeLink: string;
   /** The maker's web address, shown as plain text in the menu footer. */
   readonly makerWebAddress: string;
+  /** Address template of the map's raster tiles, with `{z}`, `{x}` and `{y}` (and optionally `{s}`). */
+  readonly mapTilesUrl: string;
+  /** Which map draws the maps: the tiles of `mapTilesUrl`, or the keyed map service. */
+  readonly mapProvider: MapProviderName;
 }
+
+/** The maps the app can draw with. */
+export const MAP_PROVIDERS = ['leaflet', 'google'] as const;
+/** One of `MAP_PROVIDERS`. */
+export type MapProviderName = (typeof MAP_PROVIDERS)[number];
 
 /** Every setting name, in the order the settings file lists them. */
 export const SETTING_NAMES = [
@@ -36,6 +45,8 @@ export const SETTING_NAMES = [
   'abuseReportAddress',
   'storeLink',
   'makerWebAddress',
+  'mapTilesUrl',
+  'mapProvider',
 ] as const satisfies readonly (keyof AppSettings)[];
 
 /** The settings the app was started with; provided once, before the first screen. */
@@ -86,6 +97,13 @@ export function parseSettings(data: unknown, path: string = SETTINGS_PATH): AppS
   );
   if (missing.length > 0) {
     throw new SettingsError(`Faltan ajustes en ${path}: ${missing.join(', ')}.`);
+  }
+  if (!(MAP_PROVIDERS as readonly string[]).includes(record['mapProvider'] as string)) {
+    throw new SettingsError(`mapProvider en ${path} debe ser ${MAP_PROVIDERS.join(' o ')}.`);
+  }
+  const tiles = record['mapTilesUrl'] as string;
+  if (!['{z}', '{x}', '{y}'].every((part) => tiles.includes(part))) {
+    throw new SettingsError(`mapTilesUrl en ${path} debe llevar {z}, {x} e {y}.`);
   }
   const settings = Object.fromEntries(SETTING_NAMES.map((name) => [name, record[name]]));
   return Object.freeze(settings) as unknown as AppSettings;

@@ -18,6 +18,8 @@ export const TEST_SETTINGS: AppSettings = Object.freeze({
   abuseReportAddress: 'abuse@towns.test',
   storeLink: 'https://store.test/app?hl=es',
   makerWebAddress: 'maker.test',
+  mapTilesUrl: 'https://tiles.test/{z}/{x}/{y}.png',
+  mapProvider: 'leaflet',
 });
 
 /** Providers for the test settings and a debug log whose lines land in the returned list. */
