@@ -15,7 +15,8 @@ export type MapsNamespace = Pick<typeof google.maps, 'Map' | 'Marker' | 'InfoWin
 /** The window the script is loaded into: its `google` global, and the callback the script calls when ready. */
 export type MapsWindow = Pick<Window, 'document'> & { google?: { maps?: MapsNamespace }; [READY_CALLBACK]?: () => void };
 
-let loading: Promise<MapsNamespace> | undefined;
+// One load at a time per window; a failed one is forgotten, so the next map tries again.
+const loads = new WeakMap<MapsWindow, Promise<MapsNamespace>>();
 
 /**
  * The `google.maps` namespace, loading the service's script with the key the first time. Rejects when the
@@ -24,11 +25,13 @@ let loading: Promise<MapsNamespace> | undefined;
 export function loadMapsNamespace(key: string, win: MapsWindow = window as unknown as MapsWindow, patienceMs = 10_000): Promise<MapsNamespace> {
   const ready = win.google?.maps;
   if (ready?.Map) return Promise.resolve(ready);
-  loading ??= new Promise<MapsNamespace>((resolve, reject) => {
+  const loading = loads.get(win);
+  if (loading) return loading;
+  const load = new Promise<MapsNamespace>((resolve, reject) => {
     const doc = win.document;
     const script = doc.createElement('script');
     const fail = (reason: string) => {
-      loading = undefined;
+      loads.delete(win);
       script.remove();
       reject(new Error(reason));
     };
@@ -47,7 +50,8 @@ export function loadMapsNamespace(key: string, win: MapsWindow = window as unkno
     script.src = `${MAPS_SCRIPT}?key=${encodeURIComponent(key)}&callback=${READY_CALLBACK}`;
     doc.head.appendChild(script);
   });
-  return loading;
+  loads.set(win, load);
+  return load;
 }
 
 /** Maps of the keyed map service, through the `GoogleMap` component of `@angular/google-maps`. */
