@@ -18,12 +18,12 @@ const EMPTY_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALA
 const OUTLINE_PANE = 'outline';
 const OUTLINE_STYLE: L.PathOptions = { color: '#9a9a9a', weight: 1, fillColor: '#f2efe9', fillOpacity: 1 };
 
-const CENTRE_ICON = L.divIcon({ className: 'map-pin map-pin-centre', iconSize: [22, 22], iconAnchor: [11, 26] });
+const CENTRE_ICON = L.divIcon({ className: 'map-pin map-pin-centre', iconSize: [22, 22], iconAnchor: [11, 27] });
 const PLACE_ICON = L.divIcon({
   className: 'map-pin map-pin-place',
   iconSize: [22, 22],
-  iconAnchor: [11, 26],
-  popupAnchor: [0, -26],
+  iconAnchor: [11, 27],
+  popupAnchor: [0, -27],
 });
 
 /** Links a stylesheet once per document and answers when it has loaded (or failed, or taken too long). */
