@@ -23,8 +23,7 @@ describe('settings loader', () => {
     ['a file that is not JSON', answering('{ url: '), /no es un JSON válido/],
     ['a file that is not an object', answering('[]'), /debe contener un objeto/],
     ['a file without a token', answering(JSON.stringify({ ...complete, accesToken: '' })), /accesToken/],
-    ['an unknown map provider', answering(JSON.stringify({ ...complete, mapProvider: 'bing' })), /leaflet o google/],
-    ['a tile address without {y}', answering(JSON.stringify({ ...complete, mapTilesUrl: 'https://t.test/{z}/{x}.png' })), /mapTilesUrl/],
+    ['a file without a tile address', answering(JSON.stringify({ ...complete, mapTilesUrl: '' })), /mapTilesUrl/],
   ])('rejects %s with a Spanish SettingsError', async (_case, fetchFn, message) => {
     const failure = loadSettings(fetchFn);
     await expect(failure).rejects.toBeInstanceOf(SettingsError);

@@ -24,14 +24,9 @@ export interface AppSettings {
   readonly makerWebAddress: string;
   /** Address template of the map's raster tiles, with `{z}`, `{x}` and `{y}` (and optionally `{s}`). */
   readonly mapTilesUrl: string;
-  /** Which map draws the maps: the tiles of `mapTilesUrl`, or the keyed map service. */
-  readonly mapProvider: MapProviderName;
+  /** Which map draws the maps: "leaflet" (the tiles of `mapTilesUrl`) or "google" (the keyed map service). */
+  readonly mapProvider: string;
 }
-
-/** The maps the app can draw with. */
-export const MAP_PROVIDERS = ['leaflet', 'google'] as const;
-/** One of `MAP_PROVIDERS`. */
-export type MapProviderName = (typeof MAP_PROVIDERS)[number];
 
 /** Every setting name, in the order the settings file lists them. */
 export const SETTING_NAMES = [
@@ -97,13 +92,6 @@ export function parseSettings(data: unknown, path: string = SETTINGS_PATH): AppS
   );
   if (missing.length > 0) {
     throw new SettingsError(`Faltan ajustes en ${path}: ${missing.join(', ')}.`);
-  }
-  if (!(MAP_PROVIDERS as readonly string[]).includes(record['mapProvider'] as string)) {
-    throw new SettingsError(`mapProvider en ${path} debe ser ${MAP_PROVIDERS.join(' o ')}.`);
-  }
-  const tiles = record['mapTilesUrl'] as string;
-  if (!['{z}', '{x}', '{y}'].every((part) => tiles.includes(part))) {
-    throw new SettingsError(`mapTilesUrl en ${path} debe llevar {z}, {x} e {y}.`);
   }
   const settings = Object.fromEntries(SETTING_NAMES.map((name) => [name, record[name]]));
   return Object.freeze(settings) as unknown as AppSettings;

@@ -15,7 +15,7 @@ import { MapWidget } from '../../services/maps/map-widget';
 import { PlacesFab } from '../../services/maps/places-fab';
 import { GooglePlacesProvider } from '../../services/places/google-places-provider';
 import { NO_PLACES, placeMarkers } from '../../services/places/place-kinds';
-import { parseDegrees } from '../../services/towns/display-rules';
+import { parseDegrees } from '../../services/towns/degrees';
 import { PlacesAnswer, Town } from '../../services/towns/records';
 
 /** The zoom of the town map. */

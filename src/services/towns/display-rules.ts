@@ -24,8 +24,3 @@ export function avatarAddress(imagenSocial: string | null | undefined): string {
   return imagenSocial || GUEST_AVATAR;
 }
 
-
-/** Degrees as the leading decimal number of the text (a town's `latitud`, `longitud`); NaN when it starts with none. */
-export function parseDegrees(text: string): number {
-  return Number.parseFloat(String(text));
-}
