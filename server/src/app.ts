@@ -9,6 +9,7 @@ import { HttpError, installErrorHandling } from './errors';
 import { PAGINATION_HEADERS } from './pagination';
 import { comentariosRoutes } from './routes/comentarios';
 import { imagenesRoutes } from './routes/imagenes';
+import { PLACES_PREFIX, placesRoutes } from './routes/places';
 import { poblacionesRoutes } from './routes/poblaciones';
 import { appIndexFallback, webAppRoutes } from './routes/web-app';
 import { signInRoutes } from './sign-in/sign-in-routes';
@@ -78,6 +79,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     immutable: true,
   });
   await app.register(signInRoutes, { signIn: settings.signIn, publicUrl: settings.publicUrl });
+  await app.register(placesRoutes, { prefix: PLACES_PREFIX, settings });
   if (appDir !== null) await app.register(webAppRoutes, { settings, appDir });
   return app;
 }

@@ -4,8 +4,8 @@ import { HttpError } from './errors';
 import { first, paramKey, type Query } from './query';
 
 const TOKEN_PARAM = 'access-token';
-// Query values that are secrets in a logged address: the REST token, and the code a network signs in with.
-const SECRET_PARAMS = new Set([TOKEN_PARAM, 'code']);
+/** Query parameters whose values never reach a log: the access token, the places key, a network's sign-in code. */
+const SECRET_PARAMS = new Set([TOKEN_PARAM, 'key', 'code']);
 const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 
 /**
@@ -22,7 +22,7 @@ export function tokenGuard(expected: string): onRequestHookHandler {
   };
 }
 
-/** The URL with the token's (and any sign-in code's) value masked, for logs. */
+/** The URL with the token's (and any key's or sign-in code's) value masked, for logs. */
 export function redactToken(url: string): string {
   const mark = url.indexOf('?');
   if (mark === -1) return url;

@@ -28,3 +28,9 @@ export const COMMENT_SCREEN: LazyScreen = {
   name: 'CommentPage',
   load: () => import('../screens/comment/comment-page').then((m) => m.CommentPage),
 };
+
+/** The map of one town with the places near it; pushed with `pueblo`. */
+export const MAPA_SCREEN: LazyScreen = {
+  name: 'MapaPage',
+  load: () => import('../screens/mapa/mapa-page').then((m) => m.MapaPage),
+};

@@ -1,6 +1,11 @@
 import { SETTING_NAMES, SettingsError, loadSettings, parseSettings } from './settings';
 
-const complete = { ...Object.fromEntries(SETTING_NAMES.map((name) => [name, `value of ${name}`])), signIn: 'emulator' };
+const complete = {
+  ...Object.fromEntries(SETTING_NAMES.map((name) => [name, `value of ${name}`])),
+  signIn: 'emulator',
+  mapTilesUrl: 'https://tiles.test/{z}/{x}/{y}.png',
+  mapProvider: 'leaflet',
+};
 
 function answering(body: string, status = 200): typeof fetch {
   return (() => Promise.resolve(new Response(body, { status }))) as typeof fetch;
@@ -20,6 +25,7 @@ describe('settings loader', () => {
     ['a file that is not an object', answering('[]'), /debe contener un objeto/],
     ['a file without a token', answering(JSON.stringify({ ...complete, accesToken: '' })), /accesToken/],
     ['a file with an unknown sign-in mode', answering(JSON.stringify({ ...complete, signIn: 'real' })), /signIn/],
+    ['a file without a tile address', answering(JSON.stringify({ ...complete, mapTilesUrl: '' })), /mapTilesUrl/],
   ])('rejects %s with a Spanish SettingsError', async (_case, fetchFn, message) => {
     const failure = loadSettings(fetchFn);
     await expect(failure).rejects.toBeInstanceOf(SettingsError);
@@ -48,5 +54,7 @@ describe('settings loader', () => {
     expect(new URL(shipped.storeLink).searchParams.get('hl')).toBe('es');
     expect(shipped.makerWebAddress).not.toMatch(/[/:]/);
     expect(shipped.signIn).toBe('emulator');
+    expect(shipped.mapProvider).toBe('leaflet');
+    expect(shipped.mapTilesUrl).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
   });
 });

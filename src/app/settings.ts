@@ -28,6 +28,10 @@ export interface AppSettings {
   readonly facebookAppId: string;
   /** The X OAuth 2.0 client id the phone plugin signs in with; empty where Twitter is emulated. */
   readonly twitterClientId: string;
+  /** Address template of the map's raster tiles, with `{z}`, `{x}` and `{y}` (and optionally `{s}`). */
+  readonly mapTilesUrl: string;
+  /** Which map draws the maps: "leaflet" (the tiles of `mapTilesUrl`) or "google" (the keyed map service). */
+  readonly mapProvider: string;
 }
 
 /** Every setting name, in the order the settings file lists them. */
@@ -45,6 +49,8 @@ export const SETTING_NAMES = [
   'signIn',
   'facebookAppId',
   'twitterClientId',
+  'mapTilesUrl',
+  'mapProvider',
 ] as const satisfies readonly (keyof AppSettings)[];
 
 /** Settings that may be empty text: a network without an id is emulated or unavailable. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { TabNavigator, TabStack } from './tab-navigator';
+import { MENU_SWIPE, TabNavigator, TabStack } from './tab-navigator';
 
 class FakeStack implements TabStack {
   depth = 1;
@@ -70,5 +70,28 @@ describe('tab navigator', () => {
     provincias.depth = 1;
     await navigator.refresh();
     expect(navigator.tabBarHidden()).toBe(false);
+  });
+
+  it('lets the menu be swiped open again whenever a tab is back at its root, not on pushed screens', async () => {
+    const swipes: boolean[] = [];
+    TestBed.configureTestingModule({
+      providers: [{ provide: MENU_SWIPE, useValue: async (enabled: boolean) => void swipes.push(enabled) }],
+    });
+    const { navigator, provincias, inicio } = setUp();
+    await navigator.select('provincias');
+    await navigator.push(class {});
+    await navigator.push(class {});
+    swipes.length = 0;
+
+    await navigator.back();
+    expect(swipes).toEqual([]);
+    await navigator.back();
+    expect(swipes).toEqual([true]);
+
+    inicio.depth = 2;
+    await navigator.select('inicio');
+    provincias.depth = 1;
+    await navigator.select('provincias');
+    expect(swipes).toEqual([true, true]);
   });
 });

@@ -1,7 +1,18 @@
-import { Injectable, Type, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject, signal } from '@angular/core';
+// Ionic's own controller, already loaded with the menu: its Angular wrapper would add to the first chunk.
+import { menuController } from '@ionic/core/components';
 
 import { DebugLog } from '../services/core/debug-log';
 import { LazyScreen } from './screens';
+
+/** The identifier of the side menu. */
+export const MAIN_MENU = 'main-menu';
+
+/** Switches the side menu's swipe gesture on or off. */
+export const MENU_SWIPE = new InjectionToken<(enabled: boolean) => Promise<unknown>>('MENU_SWIPE', {
+  providedIn: 'root',
+  factory: () => (enabled) => menuController.swipeGesture(enabled, MAIN_MENU),
+});
 
 /** The part of a tab's navigation stack that the app drives (an `ion-nav` element fits). */
 export interface TabStack {
@@ -17,6 +28,7 @@ export interface TabStack {
 @Injectable({ providedIn: 'root' })
 export class TabNavigator {
   private readonly log = inject(DebugLog);
+  private readonly menuSwipe = inject(MENU_SWIPE);
   private readonly stacks = new Map<string, TabStack>();
   private readonly selected = signal<string | undefined>(undefined);
   private readonly hidden = signal(false);
@@ -70,7 +82,14 @@ export class TabNavigator {
     if (!stack) return;
     const pushed = await stack.canGoBack();
     // A later selection may have happened while we were asking.
-    if (this.selected() === tab) this.hidden.set(pushed);
+    if (this.selected() !== tab) return;
+    this.hidden.set(pushed);
+    if (!pushed) this.allowMenuSwipeAtRoot();
+  }
+
+  /** A map screen turns the menu's swipe off over its map; a tab root always lets the menu be swiped open. */
+  private allowMenuSwipeAtRoot(): void {
+    void this.menuSwipe(true).catch(() => undefined);
   }
 
   private current(): TabStack | undefined {

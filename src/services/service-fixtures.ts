@@ -21,6 +21,8 @@ export const TEST_SETTINGS: AppSettings = Object.freeze({
   signIn: 'emulator',
   facebookAppId: '',
   twitterClientId: '',
+  mapTilesUrl: 'https://tiles.test/{z}/{x}/{y}.png',
+  mapProvider: 'leaflet',
 });
 
 /** Providers for the test settings and a debug log whose lines land in the returned list. */

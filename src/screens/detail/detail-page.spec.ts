@@ -16,7 +16,10 @@ import { Comment, Place, PlacesAnswer } from '../../services/towns/records';
 import { TEST_SETTINGS, testServices } from '../../services/service-fixtures';
 import { SOCIAL_SHARING } from '../../services/device/social-sharing';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
-import { COMMENT_SCREEN } from '../../app/screens';
+import { COMMENT_SCREEN, MAPA_SCREEN } from '../../app/screens';
+import { FakeMapViews } from '../../services/maps/fake-map-views';
+import { MAP_VIEWS } from '../../services/maps/map-view';
+import { Town } from '../../services/towns/records';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';
 import { DetailPage, parseDegrees } from './detail-page';
 
@@ -32,7 +35,8 @@ function place(name: string, extra: Partial<Place> = {}): Place {
 }
 
 describe('DetailPage', () => {
-  function open({ favorite = false } = {}) {
+  function open({ favorite = false, pueblo = ALCALA }: { favorite?: boolean; pueblo?: Town } = {}) {
+    const maps = new FakeMapViews();
     const order: string[] = [];
     const comments = new HeldRequests<{ id: unknown; page: number }, ApiResponse<Comment[]>>();
     const places = new HeldRequests<QueryParams, PlacesAnswer>();
@@ -64,10 +68,11 @@ describe('DetailPage', () => {
         },
         { provide: Notices, useValue: { show: async (text: string) => void notices.push(text) } },
         { provide: TabNavigator, useValue: { push } },
+        { provide: MAP_VIEWS, useValue: maps },
       ],
     });
     const fixture = TestBed.createComponent(DetailPage);
-    fixture.componentRef.setInput('pueblo', ALCALA);
+    fixture.componentRef.setInput('pueblo', pueblo);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
     const render = () => {
@@ -77,7 +82,7 @@ describe('DetailPage', () => {
     const icons = (selector: string) =>
       [...render().querySelectorAll(selector + ' ion-icon')].map((icon) => icon.getAttribute('name'));
     const page = fixture.componentInstance;
-    return { fixture, page, order, comments, places, sharing, sheets, notices, profile, push, lines, render, icons };
+    return { fixture, page, order, comments, places, sharing, sheets, notices, profile, push, lines, render, icons, maps };
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -107,15 +112,15 @@ describe('DetailPage', () => {
   it('turns the star at once with a notice: a favourite town is removed, then added back', () => {
     const { page, profile, notices, icons, render } = open({ favorite: true });
     const star = () => render().querySelector('.fab-column ion-fab-button:last-child') as HTMLElement;
-    expect(icons('.fab-column')).toEqual(['chatbubbles', 'star']);
+    expect(icons('.fab-column')).toEqual(['map', 'chatbubbles', 'star']);
 
     star().click();
     expect(profile.removeFavorite).toHaveBeenCalledWith(ALCALA);
-    expect(icons('.fab-column')).toEqual(['chatbubbles', 'star-outline']);
+    expect(icons('.fab-column')).toEqual(['map', 'chatbubbles', 'star-outline']);
 
     star().click();
     expect(profile.addFavorite).toHaveBeenCalledWith(ALCALA);
-    expect(icons('.fab-column')).toEqual(['chatbubbles', 'star']);
+    expect(icons('.fab-column')).toEqual(['map', 'chatbubbles', 'star']);
     expect(notices).toEqual(['Eliminado de sus favoritos!', 'Añadido a sus favoritos!']);
     expect(page.isFavorite()).toBe(true);
   });
@@ -236,6 +241,37 @@ describe('DetailPage', () => {
     expect(sheets.map((sheet) => sheet.header)).toEqual(['Compartir comentario']);
   });
 
+  it('shows the small map on the town with its one plain marker; the green button opens the town map', async () => {
+    const { maps, render, push } = open();
+    await settle();
+
+    expect(maps.views).toHaveLength(1);
+    expect(maps.last?.options).toEqual({ center: { lat: 40.482, lng: -3.3599 }, zoom: undefined });
+    expect(maps.last?.markers).toEqual([]);
+    expect(maps.last?.host.classList).toContain('small-map');
+
+    const mapButton = render().querySelector('.fab-column ion-fab-button:first-child') as HTMLElement;
+    expect(mapButton.getAttribute('color')).toBe('verd');
+    mapButton.click();
+    expect(push).toHaveBeenCalledExactlyOnceWith(MAPA_SCREEN, { pueblo: ALCALA });
+  });
+
+  it('keeps an empty band instead of a map for a town whose coordinates hold no number', async () => {
+    const { maps, render } = open({ pueblo: { ...ALCALA, latitud: 'n/a' } });
+    await settle();
+
+    expect(maps.views).toEqual([]);
+    expect(render().querySelector('app-map.small-map')).not.toBeNull();
+  });
+
+  it('credits OpenStreetMap above the places', () => {
+    const { page, places, render } = open();
+    places.answer({ results: [place('Museo')] });
+    page.showSection('sitios');
+
+    expect(render().querySelector('.places-credit')?.textContent).toContain('© OpenStreetMap contributors');
+  });
+
   it('invites the first comment when the town has none, without the comment button or trigger', () => {
     const { comments, render, icons, push } = open();
     comments.answer(serverPage([], '0'));
@@ -245,7 +281,7 @@ describe('DetailPage', () => {
       'No hay ningún comentario en Alcalá de Henares, Sé el primero!',
     );
     expect(empty.querySelector('ion-button')?.textContent).toBe(' Escribir un comentario');
-    expect(icons('.fab-column')).toEqual(['star-outline']);
+    expect(icons('.fab-column')).toEqual(['map', 'star-outline']);
     expect(render().querySelector('ion-infinite-scroll')).toBeNull();
 
     (empty.querySelector('ion-button') as HTMLElement).click();
@@ -302,7 +338,7 @@ describe('DetailPage', () => {
     page.showSection('comments');
 
     expect(page.notFoundComments()).toBe(false);
-    expect(icons('.fab-column')).toEqual(['chatbubbles', 'star-outline']);
+    expect(icons('.fab-column')).toEqual(['map', 'chatbubbles', 'star-outline']);
     expect(page.comments.items().map((c) => c.titulo)).toEqual(['primero']);
   });
 

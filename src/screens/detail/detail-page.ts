@@ -38,6 +38,7 @@ import {
   close,
   logoFacebook,
   logoTwitter,
+  map,
   pin,
   shareSocial,
   star,
@@ -47,12 +48,13 @@ import {
 import { finalize } from 'rxjs';
 
 import { FallbackImage } from '../../app/fallback-image';
-import { COMMENT_SCREEN } from '../../app/screens';
+import { COMMENT_SCREEN, MAPA_SCREEN } from '../../app/screens';
 import { APP_SETTINGS } from '../../app/settings';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { DebugLog } from '../../services/core/debug-log';
 import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/towns/display-rules';
+import { parseDegrees } from '../../services/towns/degrees';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { GooglePlacesProvider } from '../../services/places/google-places-provider';
 import { Notices } from '../../services/core/notices';
@@ -60,6 +62,8 @@ import { Comment, Place, PlacesAnswer, Town } from '../../services/towns/records
 import { SOCIAL_SHARING } from '../../services/device/social-sharing';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/towns/paged-list';
+import { GeoPoint } from '../../services/maps/map-view';
+import { MapWidget } from '../../services/maps/map-widget';
 
 /** Which list the section switch shows. */
 export type DetailSection = 'comments' | 'sitios';
@@ -70,10 +74,7 @@ export const PLACES_TYPE = 'point_of_interest';
 /** The notice of a share the sharing service reports as failed. */
 export const SHARE_FAILED = 'No se ha podido compartir';
 
-/** Degrees as the leading decimal number of the text; NaN when it starts with none. */
-export function parseDegrees(text: string): number {
-  return Number.parseFloat(String(text));
-}
+export { parseDegrees };
 
 /**
  * The screen of one town: its comments and the places near it, a favourite toggle, sharing of the town or a
@@ -107,6 +108,7 @@ export function parseDegrees(text: string): number {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     FallbackImage,
+    MapWidget,
   ],
 })
 export class DetailPage implements OnInit {
@@ -127,6 +129,8 @@ export class DetailPage implements OnInit {
   readonly latitud = computed(() => parseDegrees(this.pueblo().latitud));
   /** The town's longitude as a number, for the small map. */
   readonly longitud = computed(() => parseDegrees(this.pueblo().longitud));
+  /** The small map's centre: the town. */
+  protected readonly townPosition = computed<GeoPoint>(() => ({ lat: this.latitud(), lng: this.longitud() }));
   /** Whether the town is a favourite; decided when the screen opens, then changed only by `setFavorite`. */
   readonly isFavorite = signal(false);
   /** The list the section switch shows. */
@@ -150,7 +154,7 @@ export class DetailPage implements OnInit {
   protected readonly capitalize = capitalize;
 
   constructor() {
-    addIcons({ shareSocial, chatbubbles, chatbox, star, starOutline, pin, logoTwitter, logoFacebook, close, thumbsDown });
+    addIcons({ shareSocial, chatbubbles, chatbox, star, starOutline, pin, logoTwitter, logoFacebook, close, thumbsDown, map });
     inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.reloadComments(), inject(DestroyRef));
   }
 
@@ -159,6 +163,11 @@ export class DetailPage implements OnInit {
     this.isFavorite.set(this.profile.checkFavorite(this.pueblo().id_poblacion) !== undefined);
     this.loadPlacesList(PLACES_TYPE);
     this.loadComments();
+  }
+
+  /** Opens the map of the town. */
+  openMapDetail(): void {
+    void this.navigator.push(MAPA_SCREEN, { pueblo: this.pueblo() });
   }
 
   /** Opens the comment composer for the town. */
