@@ -16,7 +16,7 @@ import { Comment, Place, PlacesAnswer } from '../../services/towns/records';
 import { TEST_SETTINGS, testServices } from '../../services/service-fixtures';
 import { SOCIAL_SHARING } from '../../services/device/social-sharing';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
-import { COMMENT_SCREEN } from '../../app/screens';
+import { COMMENT_SCREEN } from '../comment/comment-screen';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';
 import { DetailPage, parseDegrees } from './detail-page';
 

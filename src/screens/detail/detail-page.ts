@@ -47,7 +47,7 @@ import {
 import { finalize } from 'rxjs';
 
 import { FallbackImage } from '../../app/fallback-image';
-import { COMMENT_SCREEN } from '../../app/screens';
+import { COMMENT_SCREEN } from '../comment/comment-screen';
 import { APP_SETTINGS } from '../../app/settings';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
