@@ -397,4 +397,42 @@ describe('DetailPage', () => {
     expect(places.params.map((p) => p['pagetoken'])).toEqual([undefined, 'tok-2', 'tok-3']);
     expect(page.places().map((p) => p.name)).toEqual(['A', 'B', 'C']);
   });
+
+  it('shows the failure of the first page of places with "Reintentar", which asks again', () => {
+    const { page, places, render } = open();
+    page.showSection('sitios');
+    expect(render().querySelector('app-list-status ion-spinner')).not.toBeNull();
+
+    places.fail();
+    (render().querySelector('app-list-status .list-failure ion-button') as HTMLElement).click();
+    places.answer({ results: [place('A')] });
+
+    expect(places.params).toHaveLength(2);
+    expect(page.places().map((p) => p.name)).toEqual(['A']);
+    expect(render().querySelector('app-list-status .list-failure')).toBeNull();
+  });
+
+  it.each([
+    ['a null answer', null],
+    ['null places', { results: [null, place('A')] }],
+  ])('keeps calm on %s of the places service', (_case, answer) => {
+    const { page, places, render } = open();
+    page.showSection('sitios');
+    places.answer(answer as unknown as PlacesAnswer);
+    expect(() => render()).not.toThrow();
+    expect(page.places().map((p) => p.name)).toEqual(answer ? ['A'] : []);
+  });
+
+  it('cancels what it started when it is popped: the requests and the pause of the places trigger', () => {
+    vi.useFakeTimers();
+    const { fixture, page, comments, places } = open();
+    places.answer({ results: [place('A')], next_page_token: 'tok-2' });
+    page.doInfinitePlaces(trigger());
+    expect(comments.listened()).toBe(true);
+
+    fixture.destroy();
+    vi.advanceTimersByTime(500);
+
+    expect([comments.listened(), places.params.length]).toEqual([false, 1]);
+  });
 });

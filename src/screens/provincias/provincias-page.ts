@@ -42,7 +42,8 @@ export class ProvinciasPage implements OnInit {
   getProvincias(): void {
     this.http.get<Province[]>(PROVINCIAS_FILE).subscribe({
       next: (rows) => {
-        if (Array.isArray(rows)) this.provincias.set(rows);
+        // A malformed file (a null, null rows) leaves out what cannot be shown instead of throwing.
+        if (Array.isArray(rows)) this.provincias.set(rows.filter((row) => typeof row === 'object' && row !== null));
       },
       error: () => undefined,
     });
