@@ -37,6 +37,7 @@ export class ScreenHistory {
 
   /** The stack on screen now holds `pushed` screens above its root: add or drop entries to match. */
   follow(pushed: number): void {
+    pushed = Math.max(0, pushed);
     while (this.entries < pushed) {
       this.entries += 1;
       this.browser.history.pushState({ [DEPTH_KEY]: this.entries }, '');

@@ -56,6 +56,8 @@ export class TabNavigator {
     this.hidden.set(true);
     try {
       const component = await screen.load();
+      // The entry goes in as the push starts: a back pressed during the transition pops this screen.
+      this.history.follow(await stack.length());
       return await stack.push(component, params);
     } catch (failure) {
       // A chunk that cannot be loaded (offline, a new deployment) leaves the user where they were.
@@ -107,9 +109,10 @@ export class TabNavigator {
     const tab = this.selected();
     const stack = this.current();
     if (!stack) return;
-    const pushed = (await stack.length()) - 1;
-    // A later selection may have happened while we were asking.
-    if (this.selected() !== tab) return;
+    const length = await stack.length();
+    // A later selection may have happened while we were asking; a stack without its root is not built yet.
+    if (this.selected() !== tab || length === 0) return;
+    const pushed = length - 1;
     this.hidden.set(pushed > 0);
     this.history.follow(pushed);
   }
