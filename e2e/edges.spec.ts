@@ -177,3 +177,35 @@ test('a first page that fails shows "Reintentar", which loads it', async ({ page
   await expect(page.locator('page-pueblos ion-item').first()).toBeVisible();
   await expect(retry).toHaveCount(0);
 });
+
+test('tapping the tab already shown scrolls its root back to the top', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await expect(page.locator('page-provincias ion-card')).toHaveCount(52);
+  const content = page.locator('page-provincias ion-content');
+  const scrollTop = () =>
+    content.evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+  await content.evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  expect(await scrollTop()).toBeGreaterThan(0);
+
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await expect.poll(scrollTop).toBe(0);
+});
+
+test('a photo that cannot be uploaded after the comment says so, and the comment stays', async ({ page }) => {
+  const title = `Sin foto ${Date.now()}`;
+  await page.goto('/');
+  await openTown(page, 'Cuenca', 'Huete');
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  await fillComposer(page, title);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('page-comment .attach-button').click();
+  await (await chooser).setFiles('e2e/fixtures/photo-3000x2000.jpg');
+  await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
+  await page.route('**/imagenes/create**', (route) => route.abort('connectionreset'));
+
+  await page.locator('page-comment .send-button').click();
+
+  await expect(page.getByText('No se ha podido subir la imagen. El comentario se ha publicado sin ella.')).toBeVisible();
+  await expect(page.locator('page-detail ion-item').filter({ hasText: title })).toHaveCount(1);
+});
