@@ -11,12 +11,13 @@ const topScreen = (page: Page) =>
     return screens.at(-1)?.tagName.toLowerCase();
   });
 
-async function openProvince(page: Page, name: string): Promise<void> {
+async function openProvince(page: Page, name: string, { towns = true } = {}): Promise<void> {
   await page.getByRole('tab', { name: 'Provincias' }).click();
   const card = page.locator('page-provincias ion-card').filter({ hasText: name });
   await card.scrollIntoViewIfNeeded();
   await card.click();
-  await expect(page.locator('page-pueblos ion-item').first()).toBeVisible();
+  await expect(page.locator('page-pueblos ion-title')).toHaveText('Códigos Postales de ' + name);
+  if (towns) await expect(page.locator('page-pueblos ion-item').first()).toBeVisible();
 }
 
 async function openTown(page: Page, province: string, town: string): Promise<void> {
@@ -167,7 +168,7 @@ test('the tab buttons are reached and used with the keyboard', async ({ page }) 
 test('a first page that fails shows "Reintentar", which loads it', async ({ page }) => {
   await page.goto('/');
   await page.route('**/poblaciones/index**', (route) => route.abort('internetdisconnected'));
-  await openProvince(page, 'Cuenca').catch(() => undefined);
+  await openProvince(page, 'Cuenca', { towns: false });
   const retry = page.locator('page-pueblos app-list-status ion-button');
   await expect(retry).toHaveText('Reintentar');
   await expect(page.locator('page-pueblos app-list-status')).toContainText('No se ha podido cargar la lista.');
