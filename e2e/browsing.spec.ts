@@ -1,4 +1,6 @@
-import { Locator, Page, expect, test } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
+
+import { expect, test } from './accessibility';
 
 // Short enough that the nine towns matching "alcala" overflow, so the kept scroll position means something.
 test.use({ viewport: { width: 412, height: 600 } });

@@ -1,4 +1,6 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
+
+import { expect, test } from './accessibility';
 
 const photo = 'e2e/fixtures/photo-3000x2000.jpg';
 

@@ -1,4 +1,6 @@
-import { Locator, Page, expect, test } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
+
+import { expect, test } from './accessibility';
 
 const cards = (page: Page) => page.locator('page-provincias ion-card');
 const tabBar = (page: Page) => page.locator('ion-tab-bar');

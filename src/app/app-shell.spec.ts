@@ -1,3 +1,4 @@
+import { NgComponentOutlet } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 
@@ -5,6 +6,8 @@ import { Gate, MemoryKeyValueStore } from '../services/user/memory-key-value-sto
 import { KEY_VALUE_STORE } from '../services/user/key-value-store';
 import { testServices } from '../services/service-fixtures';
 import { SYSTEM_UI, SystemUi } from '../services/device/system-ui';
+import { FakeHardwareBack } from '../services/device/fake-hardware-back';
+import { HARDWARE_BACK } from '../services/device/hardware-back';
 import { UserServiceProvider } from '../services/user/user-service-provider';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Notices } from '../services/core/notices';
@@ -22,7 +25,14 @@ describe('start-up', () => {
     TestBed.configureTestingModule({
       providers: [
         ...testServices().providers,
-        { provide: Platform, useValue: { ready: () => ready.passed.then(() => 'dom') } },
+        {
+          provide: Platform,
+          useValue: {
+            ready: () => ready.passed.then(() => 'dom'),
+            backButton: { subscribeWithPriority: () => ({ unsubscribe: () => undefined }) },
+          },
+        },
+        { provide: HARDWARE_BACK, useValue: new FakeHardwareBack() },
         { provide: KEY_VALUE_STORE, useValue: store },
         { provide: FACEBOOK_SIGN_IN, useValue: new FakeFacebookSignIn() },
         { provide: TWITTER_SIGN_IN, useValue: new FakeTwitterSignIn() },
@@ -38,18 +48,24 @@ describe('start-up', () => {
         },
       ],
     });
-    // The shell's logic, not Ionic's rendering, is under test here.
-    TestBed.overrideComponent(AppShell, { set: { template: '', imports: [] } });
-    const shell = TestBed.createComponent(AppShell).componentInstance;
-    return { shell, calls, ready, store };
+    // The shell's logic, not Ionic's rendering, is under test here: the shell shows its root screen alone,
+    // and the tab frame's own template is left out.
+    TestBed.overrideComponent(AppShell, {
+      set: { template: '<ng-container *ngComponentOutlet="rootPage" />', imports: [NgComponentOutlet] },
+    });
+    TestBed.overrideComponent(TabsPage, { set: { template: '<p class="tab-frame"></p>', imports: [] } });
+    const fixture = TestBed.createComponent(AppShell);
+    return { fixture, shell: fixture.componentInstance, calls, ready, store };
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve));
 
-  it('builds the shell with the tab frame as root before the platform is ready', async () => {
-    const { shell, calls } = start();
+  it('builds the shell with the tab frame on screen before the platform is ready', async () => {
+    const { fixture, shell, calls } = start();
+    fixture.detectChanges();
     await settle();
     expect(shell.rootPage).toBe(TabsPage);
+    expect(fixture.nativeElement.querySelector('app-tabs .tab-frame')).not.toBeNull();
     expect(calls).toEqual([]);
   });
 

@@ -18,7 +18,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      // The phone's back button reaches the app through BackButtonRouter alone.
+      provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
       provideHttpClient(),
       { provide: APP_SETTINGS, useValue: settings },
     ],

@@ -1,10 +1,17 @@
+import { CapacitorSystemUi, SystemUi } from '../services/device/system-ui';
 import { SettingsError } from './settings';
 
 /**
- * Replaces the page with a plain Spanish error screen. It runs before (or instead of) Angular, so it
- * builds its few nodes by hand and sets texts, never HTML.
+ * Replaces the page with a plain Spanish error screen and a retry. It runs before (or instead of) Angular, so
+ * it builds its few nodes by hand and sets texts, never HTML. On a phone it hides the splash screen too,
+ * which would otherwise cover the message for good.
  */
-export function showStartupError(doc: Document, err: unknown): void {
+export function showStartupError(
+  doc: Document,
+  err: unknown,
+  retry: () => void = () => doc.location.reload(),
+  systemUi: SystemUi = new CapacitorSystemUi(),
+): void {
   const detail =
     err instanceof SettingsError
       ? err.message
@@ -21,7 +28,14 @@ export function showStartupError(doc: Document, err: unknown): void {
   const small = doc.createElement('p');
   small.className = 'startup-error-detail';
   small.textContent = detail;
-  box.append(title, text, small);
+  const again = doc.createElement('button');
+  again.type = 'button';
+  again.className = 'startup-error-retry';
+  again.textContent = 'Reintentar';
+  again.addEventListener('click', () => retry());
+  box.append(title, text, small, again);
 
   doc.body.replaceChildren(box);
+  // The web has no splash screen: that rejection is expected.
+  void systemUi.hideSplash().catch(() => undefined);
 }

@@ -45,4 +45,9 @@ export class HeldRequests<P, R> {
   fail(index = this.answers.length - 1): void {
     this.answers[index].complete();
   }
+
+  /** Whether anyone still waits for request `index` (a cancelled request has nobody). */
+  listened(index = this.answers.length - 1): boolean {
+    return this.answers[index].observed;
+  }
 }

@@ -1,4 +1,7 @@
-import { Injector } from '@angular/core';
+import { Type } from '@angular/core';
+import { CommentPage } from '../screens/comment/comment-page';
+import { DetailPage } from '../screens/detail/detail-page';
+import { HomePage } from '../screens/home/home-page';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 
@@ -20,10 +23,17 @@ describe('service lifetimes', () => {
     });
   });
 
-  it('hands every consumer the same profile store, however deep its injector', () => {
-    const screenInjector = Injector.create({ providers: [], parent: TestBed.inject(Injector) });
+  it('hands the screens that ask for it, and the services, the one profile store of the app', () => {
+    // The screens' own logic is not under test: only where their injectors find the store.
+    for (const screen of [HomePage, DetailPage, CommentPage]) {
+      TestBed.overrideComponent(screen, { set: { template: '', imports: [] } });
+    }
+    const storeOf = (screen: Type<unknown>) => TestBed.createComponent(screen).debugElement.injector.get(UserServiceProvider);
 
-    expect(screenInjector.get(UserServiceProvider)).toBe(TestBed.inject(UserServiceProvider));
+    const store = TestBed.inject(UserServiceProvider);
+    expect(storeOf(HomePage)).toBe(store);
+    expect(storeOf(DetailPage)).toBe(store);
+    expect(storeOf(CommentPage)).toBe(store);
   });
 
   it('creates the places client only when something first needs it, and once', () => {

@@ -7,7 +7,7 @@ import { QueryParams } from '../../services/core/query-string';
 import { DEVICE_POSITION } from '../../services/device/device-position';
 import { FakeDevicePosition } from '../../services/device/fake-device-position';
 import { FakeMapViews } from '../../services/maps/fake-map-views';
-import { MAP_VIEWS } from '../../services/maps/map-view';
+import { MAP_VIEWS } from '../../services/maps/map-views';
 import { GooglePlacesProvider } from '../../services/places/google-places-provider';
 import { testServices } from '../../services/service-fixtures';
 import { Place, PlacesAnswer } from '../../services/towns/records';

@@ -16,9 +16,10 @@ import { Comment, Place, PlacesAnswer } from '../../services/towns/records';
 import { TEST_SETTINGS, testServices } from '../../services/service-fixtures';
 import { SOCIAL_SHARING } from '../../services/device/social-sharing';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
-import { COMMENT_SCREEN, MAPA_SCREEN } from '../../app/screens';
+import { COMMENT_SCREEN } from '../comment/comment-screen';
+import { MAPA_SCREEN } from '../mapa/mapa-screen';
 import { FakeMapViews } from '../../services/maps/fake-map-views';
-import { MAP_VIEWS } from '../../services/maps/map-view';
+import { MAP_VIEWS } from '../../services/maps/map-views';
 import { Town } from '../../services/towns/records';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';
 import { DetailPage, parseDegrees } from './detail-page';
@@ -105,8 +106,11 @@ describe('DetailPage', () => {
     ['-3.5 grados', -3.5],
     ['n/a', NaN],
     ['', NaN],
-  ])('reads the degrees %j as %d', (text, degrees) => {
+  ])('centres the small map on the latitude %j read as %d, and asks for places with the text as delivered', (text, degrees) => {
+    const { page, places } = open({ pueblo: { ...ALCALA, latitud: text } });
+    expect(page.latitud()).toBe(degrees);
     expect(parseDegrees(text)).toBe(degrees);
+    expect(places.params[0]['location']).toBe(text + ',-3.3599');
   });
 
   it('turns the star at once with a notice: a favourite town is removed, then added back', () => {
@@ -169,13 +173,13 @@ describe('DetailPage', () => {
     [
       'comment with photos' as const,
       'Compartir en Twitter',
-      ['twitter', 'Alcalá de Henares: me gustó', '2024/first.jpg', ''],
+      ['twitter', 'Alcalá de Henares: me gustó', 'https://towns.test/imagenes/2024/first.jpg', ''],
       'Destructive clicked',
     ],
     [
       'comment with photos' as const,
       'Compartir en Facebook',
-      ['facebook', 'Alcalá de Henares: me gustó', '2024/first.jpg', STORE],
+      ['facebook', 'Alcalá de Henares: me gustó', 'https://towns.test/imagenes/2024/first.jpg', STORE],
       'Archive clicked',
     ],
     ['comment without photos' as const, 'Compartir en Twitter', ['twitter', 'Alcalá de Henares: Bien', '', ''], 'Destructive clicked'],
@@ -191,15 +195,18 @@ describe('DetailPage', () => {
     expect(lines.at(-1)).toBe(logged);
   });
 
-  it.each([['shareTwitter' as const], ['shareFacebook' as const]])(
-    'shows "No se ha podido compartir" when %s fails',
-    async (share) => {
-      const { page, sharing, notices } = open();
-      sharing.failing = true;
-      await page[share]('m', '', STORE);
-      expect(notices).toEqual(['No se ha podido compartir']);
-    },
-  );
+  it.each([
+    ['shareTwitter' as const, 'fails', ['No se ha podido compartir']],
+    ['shareFacebook' as const, 'fails', ['No se ha podido compartir']],
+    ['shareTwitter' as const, 'is cancelled by the user', []],
+    ['shareFacebook' as const, 'is cancelled by the user', []],
+  ])('when %s %s, shows %j', async (share, outcome, shown) => {
+    const { page, sharing, notices } = open();
+    if (outcome === 'fails') sharing.failing = true;
+    else sharing.cancelling = true;
+    await page[share]('m', '', STORE);
+    expect(notices).toEqual(shown);
+  });
 
   it.each([
     [
@@ -426,5 +433,43 @@ describe('DetailPage', () => {
 
     expect(places.params.map((p) => p['pagetoken'])).toEqual([undefined, 'tok-2', 'tok-3']);
     expect(page.places().map((p) => p.name)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('shows the failure of the first page of places with "Reintentar", which asks again', () => {
+    const { page, places, render } = open();
+    page.showSection('sitios');
+    expect(render().querySelector('app-list-status ion-spinner')).not.toBeNull();
+
+    places.fail();
+    (render().querySelector('app-list-status .list-failure ion-button') as HTMLElement).click();
+    places.answer({ results: [place('A')] });
+
+    expect(places.params).toHaveLength(2);
+    expect(page.places().map((p) => p.name)).toEqual(['A']);
+    expect(render().querySelector('app-list-status .list-failure')).toBeNull();
+  });
+
+  it.each([
+    ['a null answer', null],
+    ['null places', { results: [null, place('A')] }],
+  ])('keeps calm on %s of the places service', (_case, answer) => {
+    const { page, places, render } = open();
+    page.showSection('sitios');
+    places.answer(answer as unknown as PlacesAnswer);
+    expect(() => render()).not.toThrow();
+    expect(page.places().map((p) => p.name)).toEqual(answer ? ['A'] : []);
+  });
+
+  it('cancels what it started when it is popped: the requests and the pause of the places trigger', () => {
+    vi.useFakeTimers();
+    const { fixture, page, comments, places } = open();
+    places.answer({ results: [place('A')], next_page_token: 'tok-2' });
+    page.doInfinitePlaces(trigger());
+    expect(comments.listened()).toBe(true);
+
+    fixture.destroy();
+    vi.advanceTimersByTime(500);
+
+    expect([comments.listened(), places.params.length]).toEqual([false, 1]);
   });
 });

@@ -45,10 +45,13 @@ import {
   starOutline,
   thumbsDown,
 } from 'ionicons/icons';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { finalize } from 'rxjs';
 
 import { FallbackImage } from '../../app/fallback-image';
-import { COMMENT_SCREEN, MAPA_SCREEN } from '../../app/screens';
+import { ListStatus } from '../../app/list-status';
+import { COMMENT_SCREEN } from '../comment/comment-screen';
+import { MAPA_SCREEN } from '../mapa/mapa-screen';
 import { APP_SETTINGS } from '../../app/settings';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
@@ -59,9 +62,9 @@ import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { GooglePlacesProvider } from '../../services/places/google-places-provider';
 import { Notices } from '../../services/core/notices';
 import { Comment, Place, PlacesAnswer, Town } from '../../services/towns/records';
-import { SOCIAL_SHARING } from '../../services/device/social-sharing';
+import { SOCIAL_SHARING, ShareCancelled } from '../../services/device/social-sharing';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
-import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/towns/paged-list';
+import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
 import { GeoPoint } from '../../services/maps/map-view';
 import { MapWidget } from '../../services/maps/map-widget';
 
@@ -109,6 +112,7 @@ export { parseDegrees };
     IonInfiniteScrollContent,
     FallbackImage,
     MapWidget,
+    ListStatus,
   ],
 })
 export class DetailPage implements OnInit {
@@ -121,6 +125,7 @@ export class DetailPage implements OnInit {
   private readonly sharing = inject(SOCIAL_SHARING);
   private readonly settings = inject(APP_SETTINGS);
   private readonly debug = inject(DebugLog);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The town shown, from the navigation parameter. */
   readonly pueblo = input.required<Town>();
@@ -137,7 +142,7 @@ export class DetailPage implements OnInit {
   readonly section = signal<DetailSection>('comments');
 
   /** The town's comments loaded so far, with their paging state. */
-  readonly comments = new PagedList<Comment>();
+  readonly comments = new PagedList<Comment>(true, this.destroyRef);
   /** Set once a load of comments leaves the list empty. */
   readonly notFoundComments = signal(false);
 
@@ -147,6 +152,10 @@ export class DetailPage implements OnInit {
   readonly loadMorePlaces = signal(false);
   /** The places service's token for the next page, once one came. */
   nextPageToken: string | undefined;
+  /** The first page of places is on its way. */
+  readonly loadingPlaces = signal(false);
+  /** The first page of places failed: the section shows the failure and a retry. */
+  readonly placesFailed = signal(false);
   private placesInFlight = false;
   private heldPlacesType: string | null = null;
 
@@ -155,7 +164,7 @@ export class DetailPage implements OnInit {
 
   constructor() {
     addIcons({ shareSocial, chatbubbles, chatbox, star, starOutline, pin, logoTwitter, logoFacebook, close, thumbsDown, map });
-    inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.reloadComments(), inject(DestroyRef));
+    inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.reloadComments(), this.destroyRef);
   }
 
   ngOnInit(): void {
@@ -201,7 +210,9 @@ export class DetailPage implements OnInit {
   /** Offers to report the comment or to share it on Twitter or Facebook. */
   async presentActionsComment(comment: Comment): Promise<void> {
     const text = this.pueblo().nombre_poblacion + ': ' + comment.comentario;
-    const image = comment.imagenes?.[0]?.path ?? '';
+    // The picture's whole address: a bare path means nothing outside the app.
+    const first = comment.imagenes?.[0];
+    const image = first ? commentPhotoAddress(this.settings.url_images, first) : '';
     await this.presentSheet('Compartir comentario', [
       { text: 'Reportar abuso', icon: 'thumbs-down', role: 'destructive', handler: () => void this.reportAbuse(comment) },
       this.twitterEntry(text, image, ''),
@@ -210,12 +221,12 @@ export class DetailPage implements OnInit {
     ]);
   }
 
-  /** Shares on the Twitter channel; a failure shows a notice. */
+  /** Shares on the Twitter channel; a failure shows a notice, a sheet the user closed does not. */
   shareTwitter(message: string, image: string, link: string): Promise<void> {
     return this.reportShareFailure(this.sharing.shareViaTwitter(message, image, link));
   }
 
-  /** Shares on the Facebook channel; a failure shows a notice. */
+  /** Shares on the Facebook channel; a failure shows a notice, a sheet the user closed does not. */
   shareFacebook(message: string, image: string, link: string): Promise<void> {
     return this.reportShareFailure(this.sharing.shareViaFacebook(message, image, link));
   }
@@ -255,22 +266,38 @@ export class DetailPage implements OnInit {
       return;
     }
     this.placesInFlight = true;
+    const first = this.places().length === 0;
+    let answered = false;
+    this.placesFailed.set(false);
+    this.loadingPlaces.set(first);
     const town = this.pueblo();
     this.googlePlaces
       .nearbyPlaces({ location: town.latitud + ',' + town.longitud, type, pagetoken: this.nextPageToken })
-      .pipe(finalize(() => this.placesSettled()))
-      .subscribe((answer) => this.addPlaces(answer));
+      .pipe(
+        finalize(() => this.placesSettled(first && !answered)),
+        // A screen that has been left asks nothing more and hears no late answer.
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((answer) => {
+        answered = true;
+        this.addPlaces(answer);
+      });
+  }
+
+  /** The retry of a first page of places that failed. */
+  protected retryPlaces(): void {
+    this.loadPlacesList(PLACES_TYPE);
   }
 
   /** The places trigger's handler: the next page after a pause. */
   doInfinitePlaces(trigger: ScrollTrigger): void {
     if (!this.loadMorePlaces()) return;
-    setTimeout(() => {
+    afterPause(this.destroyRef, NEXT_PAGE_DELAY_MS, () => {
       // The last page may have come in during the pause; its token must not be asked for twice.
       if (this.loadMorePlaces()) this.loadPlacesList(PLACES_TYPE);
       this.debug.log('Async operation has ended');
       void trigger.complete();
-    }, NEXT_PAGE_DELAY_MS);
+    });
   }
 
   /** Where the comment row's picture loads from: its first photo only, none without photos. */
@@ -288,7 +315,10 @@ export class DetailPage implements OnInit {
 
   private addPlaces(answer: PlacesAnswer): void {
     this.debug.log('Nearby places:', answer);
-    const results = Array.isArray(answer?.results) ? answer.results : [];
+    // A null or malformed answer, or null entries in it, leave the list as it was.
+    const results = (Array.isArray(answer?.results) ? answer.results : []).filter(
+      (place): place is Place => typeof place === 'object' && place !== null,
+    );
     if (results.length === 0) {
       this.loadMorePlaces.set(false);
       return;
@@ -302,8 +332,10 @@ export class DetailPage implements OnInit {
     this.places.update((places) => [...places, ...results]);
   }
 
-  private placesSettled(): void {
+  private placesSettled(firstPageFailed: boolean): void {
     this.placesInFlight = false;
+    this.loadingPlaces.set(false);
+    if (firstPageFailed) this.placesFailed.set(true);
     const held = this.heldPlacesType;
     this.heldPlacesType = null;
     if (held !== null && this.loadMorePlaces()) this.loadPlacesList(held);
@@ -323,8 +355,8 @@ export class DetailPage implements OnInit {
   private async reportShareFailure(share: Promise<void>): Promise<void> {
     try {
       await share;
-    } catch {
-      this.showToast(SHARE_FAILED);
+    } catch (failure) {
+      if (!(failure instanceof ShareCancelled)) this.showToast(SHARE_FAILED);
     }
   }
 

@@ -10,7 +10,8 @@ import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { Comment, Town } from '../../services/towns/records';
 import { TEST_SETTINGS } from '../../services/service-fixtures';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
-import { DETAIL_SCREEN, PUEBLOS_SCREEN } from '../../app/screens';
+import { DETAIL_SCREEN } from '../detail/detail-screen';
+import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
 import { CAROUSEL_STARTER, Carousel, CarouselOptions } from './featured-carousel';
 import { HomePage } from './home-page';
 
@@ -137,14 +138,21 @@ describe('HomePage', () => {
     expect([page.loadMore(), page.latestPage(), requests.length]).toEqual([false, 1, 1]);
   });
 
-  it('asks for no page twice: a trigger firing while a page is in flight asks for nothing', () => {
+  it('asks for no page twice: a trigger firing while a page is in flight waits for that page, then asks for the next', () => {
     vi.useFakeTimers();
     const { page, render, reply, requests, scrollToEnd } = setUp();
     render();
     reply([comment('uno')], '5');
     page.doInfinite({ complete: vi.fn() });
     scrollToEnd();
+    // Two firings, one request: page 2 is on its way.
     expect(requests.map((r) => r.page)).toEqual([1, 2]);
+
+    reply([comment('dos')], '5');
+    expect(requests.map((r) => r.page)).toEqual([1, 2, 3]);
+    reply([comment('tres')], '5');
+    expect(page.comments().map((c) => c.titulo)).toEqual(['uno', 'dos', 'tres']);
+    expect(requests).toHaveLength(3);
   });
 
   it('keeps its list after a failed page and asks for the same page again', () => {

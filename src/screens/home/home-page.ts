@@ -32,7 +32,9 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
 import { FallbackImage } from '../../app/fallback-image';
-import { DETAIL_SCREEN, PUEBLOS_SCREEN } from '../../app/screens';
+import { ListStatus } from '../../app/list-status';
+import { DETAIL_SCREEN } from '../detail/detail-screen';
+import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
 import { APP_SETTINGS } from '../../app/settings';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
@@ -40,7 +42,7 @@ import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/to
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { Comment, CommentImage, Province, Town } from '../../services/towns/records';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
-import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/towns/paged-list';
+import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
 import { CAROUSEL_STARTER, Carousel } from './featured-carousel';
 
 /** Which list the home screen shows. */
@@ -85,6 +87,7 @@ export function featuredProvinces(): Province[] {
     IonCard,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    ListStatus,
   ],
 })
 export class HomePage implements OnInit, AfterViewInit {
@@ -94,9 +97,10 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly startCarousel = inject(CAROUSEL_STARTER);
   private readonly urlImages = inject(APP_SETTINGS).url_images;
   private readonly sliderHost = viewChild.required<ElementRef<HTMLElement>>('slider');
+  private readonly destroyRef = inject(DestroyRef);
 
   // The first answer decides whether a trigger shows.
-  private readonly commentList = new PagedList<Comment>(false);
+  protected readonly commentList = new PagedList<Comment>(false, this.destroyRef);
 
   /** The featured provinces of the carousel. */
   readonly slides = signal<readonly Province[]>(featuredProvinces());
@@ -123,7 +127,7 @@ export class HomePage implements OnInit, AfterViewInit {
     effect(() => {
       if (this.user.favoritesRestored()) untracked(() => this.favorites.set(this.user.getFavorites()));
     });
-    inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.commentsChanged(), inject(DestroyRef));
+    inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.commentsChanged(), this.destroyRef);
   }
 
   ngOnInit(): void {
@@ -151,10 +155,10 @@ export class HomePage implements OnInit, AfterViewInit {
   /** The trigger's handler: the next page after a pause; the trigger is free again once it is asked for. */
   doInfinite(trigger: ScrollTrigger): void {
     if (!this.loadMore()) return;
-    setTimeout(() => {
+    afterPause(this.destroyRef, NEXT_PAGE_DELAY_MS, () => {
       this.loadComments();
       void trigger.complete();
-    }, NEXT_PAGE_DELAY_MS);
+    });
   }
 
   /** Restarts the carousel: refreshed, looping, every second. Nothing to do before it runs. */

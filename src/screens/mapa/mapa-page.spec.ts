@@ -6,7 +6,7 @@ import { MENU_SWIPE } from '../../app/tab-navigator';
 import { Notices } from '../../services/core/notices';
 import { QueryParams } from '../../services/core/query-string';
 import { FakeMapViews } from '../../services/maps/fake-map-views';
-import { MAP_VIEWS } from '../../services/maps/map-view';
+import { MAP_VIEWS } from '../../services/maps/map-views';
 import { GooglePlacesProvider } from '../../services/places/google-places-provider';
 import { PLACE_KINDS } from '../../services/places/place-kinds';
 import { testServices } from '../../services/service-fixtures';

@@ -9,7 +9,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { PUEBLOS_SCREEN } from '../../app/screens';
+import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DebugLog } from '../../services/core/debug-log';
 import { Province } from '../../services/towns/province';
@@ -42,7 +42,8 @@ export class ProvinciasPage implements OnInit {
   getProvincias(): void {
     this.http.get<Province[]>(PROVINCIAS_FILE).subscribe({
       next: (rows) => {
-        if (Array.isArray(rows)) this.provincias.set(rows);
+        // A malformed file (a null, null rows) leaves out what cannot be shown instead of throwing.
+        if (Array.isArray(rows)) this.provincias.set(rows.filter((row) => typeof row === 'object' && row !== null));
       },
       error: () => undefined,
     });

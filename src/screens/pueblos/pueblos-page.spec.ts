@@ -7,7 +7,7 @@ import { ApiResponse } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { Province } from '../../services/towns/province';
 import { Town } from '../../services/towns/records';
-import { DETAIL_SCREEN } from '../../app/screens';
+import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { PueblosPage } from './pueblos-page';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';
 
@@ -44,7 +44,7 @@ describe('PueblosPage', () => {
       return element;
     };
     const names = () => page.pueblos.items().map((t) => t.nombre_poblacion);
-    return { page, towns, push, render, names, element };
+    return { fixture, page, towns, push, render, names, element };
   }
 
   const trigger = () => ({ complete: vi.fn() });
@@ -187,5 +187,35 @@ describe('PueblosPage', () => {
     (render().querySelector('ion-item') as HTMLElement).click();
 
     expect(push).toHaveBeenCalledWith(DETAIL_SCREEN, { pueblo: alcala });
+  });
+
+  it('shows a spinner while the first page is on its way, and its failure with "Reintentar", which asks again', () => {
+    const { towns, render } = open();
+    expect(render().querySelector('app-list-status ion-spinner')).not.toBeNull();
+
+    towns.fail();
+    const failure = render().querySelector('app-list-status .list-failure') as HTMLElement;
+    expect(failure.querySelector('p')?.textContent).toBe('No se ha podido cargar la lista. Compruebe la conexión.');
+    (failure.querySelector('ion-button') as HTMLElement).click();
+
+    expect(towns.params.map((p) => p.page)).toEqual([1, 1]);
+    towns.answer(serverPage([town('Ajalvir')]));
+    expect(render().querySelector('app-list-status')?.children).toHaveLength(0);
+    expect(render().querySelectorAll('ion-item')).toHaveLength(1);
+  });
+
+  it('cancels its request and its trigger\'s pause when it is popped', () => {
+    vi.useFakeTimers();
+    const { fixture, page, towns } = open();
+    towns.answer(serverPage([town('A')], '3'));
+    page.doInfinite(trigger());
+    page.searchChanged('al');
+    expect(towns.listened()).toBe(true);
+
+    fixture.destroy();
+    vi.advanceTimersByTime(500);
+
+    expect(towns.listened()).toBe(false);
+    expect(towns.params.map((p) => p.page)).toEqual([1, 1]);
   });
 });

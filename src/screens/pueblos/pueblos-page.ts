@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,13 +13,15 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 
-import { DETAIL_SCREEN } from '../../app/screens';
+import { ListStatus } from '../../app/list-status';
+import { SearchbarLabels } from '../../app/searchbar-labels';
+import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { capitalize } from '../../services/towns/display-rules';
 import { Province } from '../../services/towns/province';
 import { Town } from '../../services/towns/records';
-import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/towns/paged-list';
+import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
 
 /** How long the search bar waits after the last key before it reports the text. */
 export const SEARCH_DEBOUNCE_MS = 1000;
@@ -41,17 +43,20 @@ export const SEARCH_DEBOUNCE_MS = 1000;
     IonLabel,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    ListStatus,
+    SearchbarLabels,
   ],
 })
 export class PueblosPage implements OnInit {
   private readonly database = inject(DatabaseProvider);
   private readonly navigator = inject(TabNavigator);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The province shown, from the navigation parameter. */
   readonly provincia = input.required<Province>();
 
   /** The towns loaded so far, with their paging state. */
-  readonly pueblos = new PagedList<Town>();
+  readonly pueblos = new PagedList<Town>(true, this.destroyRef);
   /** The search bar's text; undefined until the bar first reports one. */
   readonly searchText = signal<string | undefined>(undefined);
 
@@ -90,10 +95,10 @@ export class PueblosPage implements OnInit {
   /** The trigger's handler: the next page after a pause; the trigger is free again once it is asked for. */
   doInfinite(trigger: ScrollTrigger): void {
     if (!this.pueblos.loadMore()) return;
-    setTimeout(() => {
+    afterPause(this.destroyRef, NEXT_PAGE_DELAY_MS, () => {
       this.loadPueblos();
       void trigger.complete();
-    }, NEXT_PAGE_DELAY_MS);
+    });
   }
 
   /** Opens the tapped town. */

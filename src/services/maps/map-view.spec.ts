@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { DebugLog } from '../core/debug-log';
 import { testServices } from '../service-fixtures';
 import { FakeMapViews } from './fake-map-views';
-import { KEYED_MAP_FAILED, LazyMapViews, MapViews, isPosition } from './map-view';
+import { MapViews, isPosition } from './map-view';
+import { KEYED_MAP_FAILED, LazyMapViews } from './map-views';
 
 describe('map choice', () => {
   let lines: string[];

@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 
 import { testServices } from '../service-fixtures';
 import { FakeMapView } from './fake-map-views';
-import { MAP_VIEWS, MapView, MapViewOptions } from './map-view';
+import { MapView, MapViewOptions } from './map-view';
+import { MAP_VIEWS } from './map-views';
 import { MapWidget } from './map-widget';
 
 /** Maps whose code arrives only when the test says so. */

@@ -12,7 +12,8 @@ import {
 } from '@angular/core';
 
 import { DebugLog } from '../core/debug-log';
-import { GeoPoint, MAP_VIEWS, MapView, PlaceMarker, isPosition } from './map-view';
+import { GeoPoint, MapView, PlaceMarker, isPosition } from './map-view';
+import { MAP_VIEWS } from './map-views';
 
 /**
  * The app's map: centred on `center` with a plain marker there, and the `markers` of places. It follows

@@ -1,3 +1,5 @@
+import { DestroyRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { EMPTY, Observable, Subject, of } from 'rxjs';
 
 import { ResponseHeaders } from './api';
@@ -95,5 +97,61 @@ describe('PagedList', () => {
     expect(list.loadMore()).toBe(false);
     list.load(() => of(answer(['a'], '3')));
     expect([list.items(), list.latestPage(), list.loadMore()]).toEqual([['a'], 2, true]);
+  });
+
+  it('says when its first page failed or is on its way, and only for the first page', () => {
+    const list = new PagedList<string>();
+    const pages = [new Subject<PageAnswer<string>>(), new Subject<PageAnswer<string>>(), new Subject<PageAnswer<string>>()];
+    let asked = 0;
+    const request = () => pages[asked++];
+    const state = () => [list.loadingFirstPage(), list.firstPageFailed()];
+
+    list.load(request);
+    expect(state()).toEqual([true, false]);
+    pages[0].complete();
+    expect(state()).toEqual([false, true]);
+
+    // The retry: on its way again, then answered.
+    list.load(request);
+    expect(state()).toEqual([true, false]);
+    pages[1].next(answer(['a'], '3'));
+    pages[1].complete();
+    expect(state()).toEqual([false, false]);
+
+    // A later page fails silently: the trigger asks for it again.
+    list.load(request);
+    pages[2].complete();
+    expect(state()).toEqual([false, false]);
+    expect([list.items(), list.latestPage(), list.loadMore()]).toEqual([['a'], 2, true]);
+  });
+
+  it.each([
+    ['a null answer', null],
+    ['a body that is no list', { headers: { get: () => '3' }, body: { error: 'x' } }],
+  ])('keeps the list as it was after %s, and counts it as a failure', (_case, malformed) => {
+    const list = new PagedList<string>();
+    list.load(() => of(malformed as unknown as PageAnswer<string>));
+    expect([list.items(), list.latestPage(), list.firstPageFailed()]).toEqual([[], 1, true]);
+  });
+
+  it('skips null records of a page', () => {
+    const list = new PagedList<string>();
+    list.load(() => of(answer(['a', null, 'b'] as string[], '1')));
+    expect(list.items()).toEqual(['a', 'b']);
+  });
+
+  it('cancels its request under way when its screen goes, and asks nothing after', () => {
+    const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    const list = new PagedList<string>(true, injector.get(DestroyRef));
+    const pending = new Subject<PageAnswer<string>>();
+    list.load(() => pending);
+    expect(pending.observed).toBe(true);
+
+    injector.destroy();
+    const asked = vi.fn(() => of(answer(['late'], '1')));
+    list.load(asked);
+
+    expect(pending.observed).toBe(false);
+    expect(asked).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,20 @@
-import { Signal, signal } from '@angular/core';
-import { Observable } from 'rxjs';
+import { DestroyRef, Signal, computed, signal } from '@angular/core';
+import { Observable, Subscription } from 'rxjs';
 
 import { ResponseHeaders } from './api';
 import { PageCursor, PageTicket } from './page-cursor';
 
 /** The pause before each further page of the home's comments, the towns and the places (a town's comments go on at once). */
 export const NEXT_PAGE_DELAY_MS = 500;
+
+/** Runs `action` after `ms`, unless the screen owning `destroyRef` has gone by then. */
+export function afterPause(destroyRef: DestroyRef, ms: number, action: () => void): void {
+  const timer = setTimeout(() => {
+    stop();
+    action();
+  }, ms);
+  const stop = destroyRef.onDestroy(() => clearTimeout(timer));
+}
 
 /** An infinite-scroll trigger, as its handler sees it: marked complete, it may fire again. */
 export interface ScrollTrigger {
@@ -28,6 +37,9 @@ export class PagedList<T> {
   private held: (() => void) | null = null;
   // Set once an answer says no page remains; a trigger's pause may outlast the list's last page.
   private exhausted = false;
+  private readonly lastFailed = signal(false);
+  private inFlight: Subscription | undefined;
+  private destroyed = false;
 
   /** The records in the order received. */
   readonly items: Signal<readonly T[]> = this.records.asReadonly();
@@ -36,15 +48,33 @@ export class PagedList<T> {
   /** Whether a further page remains; the list's trigger shows while it does. */
   readonly loadMore: Signal<boolean>;
 
-  /** `initialLoadMore`: false where the first answer decides whether a trigger shows (home). */
-  constructor(initialLoadMore = true) {
+  /** The first page is on its way (a slow one shows a spinner in the list's place). */
+  readonly loadingFirstPage: Signal<boolean>;
+  /** The first page failed (offline, server down): the list shows the failure and a retry in its place. */
+  readonly firstPageFailed: Signal<boolean>;
+
+  /**
+   * `initialLoadMore`: false where the first answer decides whether a trigger shows (home). `destroyRef`:
+   * the screen's; once it is gone, its request under way is cancelled and nothing more is asked.
+   */
+  constructor(initialLoadMore = true, destroyRef?: DestroyRef) {
     this.cursor = new PageCursor(initialLoadMore);
     this.latestPage = this.cursor.latestPage;
     this.loadMore = this.cursor.loadMore;
+    const onFirstPage = () => this.records().length === 0 && this.latestPage() === 1;
+    this.loadingFirstPage = computed(() => this.cursor.busy() && onFirstPage());
+    this.firstPageFailed = computed(() => this.lastFailed() && !this.cursor.busy() && onFirstPage());
+    destroyRef?.onDestroy(() => {
+      this.destroyed = true;
+      this.held = null;
+      this.inFlight?.unsubscribe();
+    });
   }
 
   /** Empties the list and pages it again from page 1. */
   reset(): void {
+    this.inFlight?.unsubscribe();
+    this.lastFailed.set(false);
     this.held = null;
     this.exhausted = false;
     this.records.set([]);
@@ -57,28 +87,33 @@ export class PagedList<T> {
    * is asked until the list is started again.
    */
   load<R extends PageAnswer<T>>(request: (page: number) => Observable<R>, onPage?: (answer: R) => void): void {
-    if (this.exhausted) return;
+    if (this.exhausted || this.destroyed) return;
     const ticket = this.cursor.begin();
     if (!ticket) {
       // A load asked for while a page is in flight waits for that answer, so no page is asked twice.
       this.held = () => this.load(request, onPage);
       return;
     }
-    request(ticket.page).subscribe({
+    this.lastFailed.set(false);
+    let answered = false;
+    this.inFlight = request(ticket.page).subscribe({
       next: (answer) => {
-        // An answer for a list started again since (a new search, a reload) is dropped.
-        if (!this.cursor.isCurrent(ticket) || !Array.isArray(answer.body)) return;
-        this.records.update((records) => [...records, ...answer.body]);
+        // An answer for a list started again since (a new search, a reload) is dropped; so is a malformed one
+        // (a null, a body that is no list), which leaves the list as it was.
+        if (!this.cursor.isCurrent(ticket) || !Array.isArray(answer?.body)) return;
+        answered = true;
+        this.records.update((records) => [...records, ...answer.body.filter(isRecord)]);
         onPage?.(answer);
         this.cursor.apply(answer);
         this.exhausted = !this.loadMore();
       },
-      complete: () => this.settle(ticket),
-      error: () => this.settle(ticket),
+      complete: () => this.settle(ticket, answered),
+      error: () => this.settle(ticket, false),
     });
   }
 
-  private settle(ticket: PageTicket): void {
+  private settle(ticket: PageTicket, answered: boolean): void {
+    if (!answered && this.cursor.isCurrent(ticket)) this.lastFailed.set(true);
     this.cursor.finish(ticket);
     const held = this.held;
     // A stale request leaves a held load to the request of the current list.
@@ -86,4 +121,9 @@ export class PagedList<T> {
     this.held = null;
     held();
   }
+}
+
+/** A null in a page's list is skipped: rows read fields of each record. */
+function isRecord(value: unknown): boolean {
+  return value !== null && value !== undefined;
 }

@@ -1,0 +1,37 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page, expect, test as base } from '@playwright/test';
+
+/** The WCAG 2.2 AA rules, the yardstick of the app's accessibility. */
+const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * Runs axe on what is on screen (hidden tabs and screens are left out, as a user never meets them) and
+ * fails on any serious or critical violation, naming the rule and the elements.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  // Let a screen's entering transition end: axe reads colours mid-fade otherwise.
+  await page.waitForTimeout(400);
+  const results = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
+  const serious = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.help} — ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  expect.soft(serious, `accessibility of ${where}`).toEqual([]);
+}
+
+/**
+ * The browser tests' `test`: besides each test's own checks, the screen a test ends on passes axe, so a
+ * screen that any test reaches is checked without the test asking for it.
+ */
+export const test = base.extend<{ accessibleAtEnd: void }>({
+  accessibleAtEnd: [
+    async ({ page }, use, testInfo) => {
+      await use();
+      if (testInfo.status === testInfo.expectedStatus && page.url().startsWith('http')) {
+        await expectAccessible(page, `the last screen of "${testInfo.title}"`);
+      }
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

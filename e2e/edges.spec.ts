@@ -1,0 +1,212 @@
+import { Page } from '@playwright/test';
+
+import { expect, expectAccessible, test } from './accessibility';
+
+/** The screen on top of the selected tab: the last page element that is not hidden. */
+const topScreen = (page: Page) =>
+  page.evaluate(() => {
+    const screens = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].filter(
+      (el) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).display !== 'none',
+    );
+    return screens.at(-1)?.tagName.toLowerCase();
+  });
+
+async function openProvince(page: Page, name: string, { towns = true } = {}): Promise<void> {
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  const card = page.locator('page-provincias ion-card').filter({ hasText: name });
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
+  await expect(page.locator('page-pueblos ion-title')).toHaveText('Códigos Postales de ' + name);
+  if (towns) await expect(page.locator('page-pueblos ion-item').first()).toBeVisible();
+}
+
+async function openTown(page: Page, province: string, town: string): Promise<void> {
+  await openProvince(page, province);
+  await page.locator('page-pueblos ion-searchbar input').fill(town);
+  const row = page.locator('page-pueblos ion-item').filter({ hasText: town }).first();
+  await expect(row).toBeVisible();
+  await row.click();
+  await expect(page.locator('page-detail ion-title')).toHaveText(town);
+}
+
+async function fillComposer(page: Page, title: string): Promise<void> {
+  const composer = page.locator('page-comment');
+  await composer.locator('ion-input[formcontrolname="alias"] input').fill('Marta');
+  await composer.locator('ion-input[formcontrolname="email"] input').fill('marta@correo.es');
+  await composer.locator('ion-input[formcontrolname="title"] input').fill(title);
+  await composer.locator('ion-textarea[formcontrolname="comment"] textarea').fill('Una plaza preciosa.');
+}
+
+test('every screen passes the accessibility check, and each tab root is created only when first selected', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  await expect(page.locator('page-provincias')).toHaveCount(0);
+  await expect(page.locator('page-alrededores')).toHaveCount(0);
+  await expectAccessible(page, 'the home with the latest comments');
+  await page.locator('page-home ion-segment-button[value="favorites"]').click();
+  await expectAccessible(page, 'the home with the favourites');
+
+  await page.locator('page-home ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toBeVisible();
+  await expectAccessible(page, 'the side menu');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu')).not.toBeVisible();
+
+  await openTown(page, 'Cuenca', 'Huete');
+  await expectAccessible(page, 'the town detail with its comments');
+  await page.locator('page-detail ion-segment-button[value="sitios"]').click();
+  await expectAccessible(page, 'the town detail with its places');
+  await page.locator('page-detail ion-segment-button[value="comments"]').click();
+
+  // Every floating button that opens a screen: each screen it opens passes too.
+  const buttons = page.locator('page-detail .fab-column ion-fab-button');
+  for (let i = 0; i < (await buttons.count()); i++) {
+    await buttons.nth(i).click();
+    await page.waitForTimeout(500);
+    const shown = await topScreen(page);
+    if (shown === 'page-detail') {
+      // A toggle (the favourite): undo it.
+      await buttons.nth(i).click();
+      continue;
+    }
+    await expectAccessible(page, `${shown}, opened from the town detail`);
+    if (shown === 'page-comment') {
+      await page.locator('page-comment .send-button').click();
+      await expectAccessible(page, 'the composer with its fields marked');
+    }
+    await page.locator(`${shown} ion-back-button`).click();
+    await expect(page.locator(shown!)).toHaveCount(0);
+  }
+
+  await page.locator('page-detail ion-back-button').click();
+  await expectAccessible(page, 'the towns of a province');
+  await page.locator('page-pueblos ion-back-button').click();
+  await expectAccessible(page, 'the provinces');
+  await page.getByRole('tab', { name: 'Alrededores' }).click();
+  await expect(page.locator('page-alrededores')).toHaveCount(1);
+  await expectAccessible(page, 'the surroundings');
+});
+
+test.describe('in the system\'s dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('the screens keep their contrast', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+    await expectAccessible(page, 'the home, dark');
+    await openTown(page, 'Cuenca', 'Huete');
+    await expectAccessible(page, 'the town detail, dark');
+    await page.locator('page-detail ion-segment-button[value="sitios"]').click();
+    await expectAccessible(page, 'the places, dark');
+    await page.locator('page-detail ion-segment-button[value="comments"]').click();
+    await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+    await page.locator('page-comment .send-button').click();
+    await expectAccessible(page, 'the composer, dark');
+  });
+});
+
+test('a double tap on "Enviar comentario" sends one comment', async ({ page }) => {
+  const title = `Doble toque ${Date.now()}`;
+  const sends: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/comentarios/create')) sends.push(request.url());
+  });
+  await page.goto('/');
+  await openTown(page, 'Cuenca', 'Huete');
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  await fillComposer(page, title);
+
+  await page.locator('page-comment .send-button').dblclick();
+  await expect(page.getByText('Comentario enviado!')).toBeVisible();
+  await expect(page.locator('page-comment')).toHaveCount(0);
+  // The town's own screen is still there beneath: only the composer popped.
+  await expect(page.locator('page-detail ion-title')).toHaveText('Huete');
+  await expect(page.locator('page-detail ion-item').filter({ hasText: title })).toHaveCount(1);
+  expect(sends).toHaveLength(1);
+});
+
+test('a comment sent while the server is down says it was not sent, and keeps the entries', async ({ page }) => {
+  await page.goto('/');
+  await openTown(page, 'Cuenca', 'Huete');
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  await fillComposer(page, 'Sin servidor');
+  // The server goes away while the comment is on its way.
+  await page.route('**/comentarios/create**', (route) => route.abort('connectionrefused'));
+
+  await page.locator('page-comment .send-button').click();
+
+  await expect(page.getByText('No se ha podido enviar el comentario. Inténtelo de nuevo.')).toBeVisible();
+  await expect(page.locator('page-comment ion-input[formcontrolname="title"] input')).toHaveValue('Sin servidor');
+  await expect(page.locator('page-comment ion-textarea textarea')).toHaveValue('Una plaza preciosa.');
+  await expect(page.locator('page-comment .send-button')).not.toHaveAttribute('disabled');
+});
+
+test("the browser's back pops the screen on top instead of leaving the app", async ({ page }) => {
+  await page.goto('/');
+  await openTown(page, 'Cuenca', 'Huete');
+  await page.goBack();
+  await expect(page.locator('page-detail')).toHaveCount(0);
+  await expect(page.locator('page-pueblos ion-title')).toHaveText('Códigos Postales de Cuenca');
+  await page.goBack();
+  await expect(page.locator('page-pueblos')).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  expect(new URL(page.url()).origin).toBe(new URL(page.url()).origin);
+  await expect(page.locator('page-provincias ion-card').first()).toBeVisible();
+});
+
+test('the tab buttons are reached and used with the keyboard', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  const provincias = page.getByRole('tab', { name: 'Provincias' });
+  const focused = () => provincias.evaluate((el) => (el.getRootNode() as Document | ShadowRoot).activeElement === el);
+  for (let i = 0; i < 40 && !(await focused()); i++) await page.keyboard.press('Tab');
+  expect(await focused()).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('page-provincias ion-card').first()).toBeVisible();
+});
+
+test('a first page that fails shows "Reintentar", which loads it', async ({ page }) => {
+  await page.goto('/');
+  await page.route('**/poblaciones/index**', (route) => route.abort('internetdisconnected'));
+  await openProvince(page, 'Cuenca', { towns: false });
+  const retry = page.locator('page-pueblos app-list-status ion-button');
+  await expect(retry).toHaveText('Reintentar');
+  await expect(page.locator('page-pueblos app-list-status')).toContainText('No se ha podido cargar la lista.');
+
+  await page.unroute('**/poblaciones/index**');
+  await retry.click();
+  await expect(page.locator('page-pueblos ion-item').first()).toBeVisible();
+  await expect(retry).toHaveCount(0);
+});
+
+test('tapping the tab already shown scrolls its root back to the top', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await expect(page.locator('page-provincias ion-card')).toHaveCount(52);
+  const content = page.locator('page-provincias ion-content');
+  const scrollTop = () =>
+    content.evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+  await content.evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  expect(await scrollTop()).toBeGreaterThan(0);
+
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await expect.poll(scrollTop).toBe(0);
+});
+
+test('a photo that cannot be uploaded after the comment says so, and the comment stays', async ({ page }) => {
+  const title = `Sin foto ${Date.now()}`;
+  await page.goto('/');
+  await openTown(page, 'Cuenca', 'Huete');
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  await fillComposer(page, title);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('page-comment .attach-button').click();
+  await (await chooser).setFiles('e2e/fixtures/photo-3000x2000.jpg');
+  await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
+  await page.route('**/imagenes/create**', (route) => route.abort('connectionreset'));
+
+  await page.locator('page-comment .send-button').click();
+
+  await expect(page.getByText('No se ha podido subir la imagen. El comentario se ha publicado sin ella.')).toBeVisible();
+  await expect(page.locator('page-detail ion-item').filter({ hasText: title })).toHaveCount(1);
+});

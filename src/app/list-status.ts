@@ -1,0 +1,43 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+
+/** What a list says in its own place while its first page is slow, or after that page failed. */
+export const LIST_FAILED = 'No se ha podido cargar la lista. Compruebe la conexión.';
+
+/**
+ * The place of a list whose first page has not come: a spinner while it is on its way, and after a failure
+ * (offline, server down) the failure with a "Reintentar" button, instead of a blank screen with no way out.
+ */
+@Component({
+  selector: 'app-list-status',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonSpinner],
+  template: `
+    @if (failed()) {
+      <div class="list-failure" role="alert">
+        <p>{{ failureText }}</p>
+        <ion-button fill="outline" (click)="retry.emit()">Reintentar</ion-button>
+      </div>
+    } @else if (loading()) {
+      <div class="list-loading"><ion-spinner name="crescent" aria-label="Cargando"></ion-spinner></div>
+    }
+  `,
+  styles: `
+    .list-failure,
+    .list-loading {
+      padding: 24px 16px;
+      text-align: center;
+    }
+  `,
+})
+export class ListStatus {
+  /** The first page is on its way. */
+  readonly loading = input(false);
+  /** The first page failed. */
+  readonly failed = input(false);
+  /** The user asks for the first page again. */
+  readonly retry = output<void>();
+
+  protected readonly failureText = LIST_FAILED;
+}

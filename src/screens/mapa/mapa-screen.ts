@@ -1,0 +1,7 @@
+import { LazyScreen } from '../../app/lazy-screen';
+
+/** The map of one town with the places near it; pushed with `pueblo`. */
+export const MAPA_SCREEN: LazyScreen = {
+  name: 'MapaPage',
+  load: () => import('./mapa-page').then((m) => m.MapaPage),
+};
