@@ -14,6 +14,8 @@ import { GUEST_AVATAR } from '../services/towns/display-rules';
 import { SYSTEM_UI } from '../services/device/system-ui';
 import { UserServiceProvider } from '../services/user/user-service-provider';
 import { FallbackImage } from './fallback-image';
+import { AppUpdates } from './app-updates';
+import { OfflineNotice } from './offline-notice';
 import { APP_SETTINGS } from './settings';
 import { TabsPage } from './tabs-page';
 
@@ -33,6 +35,9 @@ export class AppShell {
   /** The profile store; created here, which starts its restore of the profile and the favourites. */
   readonly user = inject(UserServiceProvider);
   protected readonly settings = inject(APP_SETTINGS);
+  // Both only listen: the offline notice and the picking up of new app versions.
+  private readonly offlineNotice = inject(OfflineNotice);
+  private readonly appUpdates = inject(AppUpdates);
 
   /** The screen shown by the navigation root. */
   readonly rootPage = TabsPage;

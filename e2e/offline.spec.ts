@@ -1,0 +1,201 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import sharp from 'sharp';
+
+const OFFLINE_NOTICE = 'Sin conexión: se muestran los datos guardados';
+// Soria is one province the other browser tests leave alone, so its first town holds only this file's comments.
+const PROVINCE = { id: 42, name: 'Soria' };
+
+interface Town {
+  readonly id_poblacion: number | string;
+  readonly nombre_poblacion: string;
+}
+
+/** The REST service's address and token, as the server hands them to the app. */
+async function restService(request: APIRequestContext): Promise<{ url: string; token: string }> {
+  const settings = (await (await request.get('/settings.json')).json()) as { url: string; accesToken: string };
+  return { url: settings.url, token: settings.accesToken };
+}
+
+/** Puts a comment with a small photo on the province's first town straight through the REST service. */
+async function commentWithPhoto(request: APIRequestContext, title: string): Promise<Town> {
+  const { url, token } = await restService(request);
+  const towns = await request.get(`${url}/poblaciones/index?access-token=${token}&id=${PROVINCE.id}&page=1`);
+  const town = ((await towns.json()) as Town[])[0];
+  const created = await request.post(`${url}/comentarios/create?access-token=${token}`, {
+    data: {
+      id_poblacion: town.id_poblacion,
+      titulo: title,
+      comentario: 'Se come muy bien en la plaza.',
+      escritor: 'Lucía',
+      email: 'lucia@correo.es',
+      imagen_social: '',
+    },
+  });
+  expect(created.ok()).toBe(true);
+  const { guid } = (await created.json()) as { guid: string };
+  const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#2f7d32' } })
+    .jpeg({ quality: 60 })
+    .toBuffer();
+  const uploaded = await request.post(`${url}/imagenes/create?access-token=${token}`, {
+    data: { id_comentario: guid, imageFile: `data:image/jpeg;base64,${jpeg.toString('base64')}` },
+  });
+  expect(uploaded.status()).toBe(200);
+  return town;
+}
+
+/** What the page's service worker says of itself (its own debug address, answered inside the worker). */
+const workerState = (page: Page) => page.evaluate(() => fetch('/ngsw/state').then((answer) => answer.text()));
+
+/**
+ * A first visit: the app opens, its worker registers once the app is idle, takes over the page and keeps a
+ * whole copy of the shell, the province file and the pictures; then one more start runs through the worker.
+ */
+async function firstVisit(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 45_000 });
+  await expect
+    .poll(() => workerState(page), { timeout: 30_000 })
+    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{40}/);
+  await page.reload();
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+}
+
+const picturesLoaded = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((pictures) =>
+    pictures.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+  );
+
+async function openProvince(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  const card = page.locator('page-provincias ion-card').filter({ hasText: name });
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
+  await expect(page.locator('page-pueblos ion-title')).toHaveText(`Códigos Postales de ${name}`);
+}
+
+async function back(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen} ion-back-button`).click();
+  await expect(page.locator(screen)).toHaveCount(0);
+}
+
+test('the app is installable: a valid manifest with separate maskable icons, and a worker that controls the page', async ({
+  page,
+  request,
+}) => {
+  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({ name: 'Aldevara', short_name: 'Aldevara', display: 'standalone', lang: 'es' });
+  const icons = manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[];
+  for (const purpose of ['any', 'maskable']) {
+    const sizes = icons.filter((icon) => (icon.purpose ?? 'any') === purpose).map((icon) => icon.sizes);
+    expect(sizes, `${purpose} icons`).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  }
+  expect(icons.some((icon) => icon.purpose?.includes(' '))).toBe(false);
+  for (const icon of icons) {
+    const picture = await request.get(icon.src);
+    expect(picture.headers()['content-type'], icon.src).toBe(icon.type);
+    const { width, height } = await sharp(await picture.body()).metadata();
+    expect(`${width}x${height}`, icon.src).toBe(icon.sizes);
+  }
+
+  await firstVisit(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // A test browser context is an off-the-record profile; that is the only thing that may stand in the way.
+  expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/ngsw-worker\.js$/);
+});
+
+test('after one online visit the app reloads offline and browses what was seen, pictures included', async ({
+  page,
+  request,
+}) => {
+  const title = `Sin cobertura ${Date.now()}`;
+  const town = await commentWithPhoto(request, title);
+
+  await firstVisit(page);
+  // Seen online: the home's latest comments, the provinces, the province's first page, the town's comments.
+  await expect(page.locator('page-home').getByText(title)).toBeVisible();
+  await openProvince(page, PROVINCE.name);
+  await expect(page.locator('page-pueblos ion-item')).toHaveCount(20);
+  const seenTowns = await page.locator('page-pueblos ion-item').allTextContents();
+  await page.locator('page-pueblos ion-item').first().click();
+  const comment = page.locator('page-detail ion-item').filter({ hasText: title });
+  await expect(comment.locator('.comment-photo img')).toHaveAttribute('src', /\/imagenes\//);
+  await expect.poll(() => picturesLoaded(page, 'page-detail .comment-photo img')).toBe(true);
+
+  await page.context().setOffline(true);
+  await page.reload();
+
+  await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+  await expect(page.getByText(OFFLINE_NOTICE)).toHaveCount(1);
+  await expect(page.locator('page-home').getByText(title)).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await expect(page.locator('page-provincias ion-card')).toHaveCount(52);
+  // Every picture was kept with the shell, also those below the fold that were never shown.
+  expect(
+    await page.evaluate(async () => {
+      const file = (await (await fetch('./assets/json/provincias.json')).json()) as { img: string }[];
+      const answers = await Promise.all(file.map((p) => fetch(`./assets/${p.img}`).then((a) => a.ok)));
+      return answers.every(Boolean);
+    }),
+  ).toBe(true);
+  await expect.poll(() => picturesLoaded(page, 'page-provincias ion-card:nth-child(-n+3) img')).toBe(true);
+
+  await openProvince(page, PROVINCE.name);
+  await expect(page.locator('page-pueblos ion-item')).toHaveCount(20);
+  expect(await page.locator('page-pueblos ion-item').allTextContents()).toEqual(seenTowns);
+  await page.locator('page-pueblos ion-item').first().click();
+  await expect(page.locator('page-detail ion-title')).toHaveText(town.nombre_poblacion);
+  await expect(comment).toContainText('Lucía');
+  await expect.poll(() => picturesLoaded(page, 'page-detail .comment-photo img')).toBe(true);
+
+  // Only what was seen is there: a province never opened has no towns to show.
+  await back(page, 'page-detail');
+  await back(page, 'page-pueblos');
+  await openProvince(page, 'Teruel');
+  await page.waitForTimeout(1000);
+  await expect(page.locator('page-pueblos ion-item')).toHaveCount(0);
+});
+
+test.fixme('a comment sent offline reports that it was not sent and keeps what was written', async ({ page }) => {
+  const title = `Escrito sin red ${Date.now()}`;
+  await firstVisit(page);
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos ion-item').first().click();
+  await expect(page.locator('page-detail ion-title')).not.toBeEmpty();
+
+  await page.context().setOffline(true);
+  await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  const composer = page.locator('page-comment');
+  await composer.locator('ion-input[formcontrolname="alias"] input').fill('Andrés');
+  await composer.locator('ion-input[formcontrolname="email"] input').fill('andres@correo.es');
+  await composer.locator('ion-input[formcontrolname="title"] input').fill(title);
+  await composer.locator('ion-textarea[formcontrolname="comment"] textarea').fill('Lo escribí en el autobús.');
+  const chooser = page.waitForEvent('filechooser');
+  await composer.locator('.attach-button').click();
+  await (await chooser).setFiles('e2e/fixtures/photo-3000x2000.jpg');
+  await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
+
+  await composer.locator('.send-button').click();
+  await expect(page.getByText(/no se ha enviado/i)).toBeVisible();
+  await expect(page.getByText('Comentario enviado!')).toHaveCount(0);
+  await expect(composer).toHaveCount(1);
+  await expect(composer.locator('ion-input[formcontrolname="title"] input')).toHaveValue(title);
+  await expect(composer.locator('ion-textarea[formcontrolname="comment"] textarea')).toHaveValue(
+    'Lo escribí en el autobús.',
+  );
+  await expect(composer.locator('ion-input[formcontrolname="alias"] input')).toHaveValue('Andrés');
+
+  // Back online, the same press sends the kept text and then the kept photo.
+  await page.context().setOffline(false);
+  const upload = page.waitForRequest((request) => request.url().includes('/imagenes/create'));
+  await composer.locator('.send-button').click();
+  await expect(page.getByText('Comentario enviado!')).toBeVisible();
+  expect((await upload).postDataJSON().imageFile).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  await expect(page.locator('page-detail ion-item').filter({ hasText: title })).toBeVisible();
+});

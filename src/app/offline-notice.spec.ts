@@ -1,0 +1,49 @@
+import { TestBed } from '@angular/core/testing';
+
+import { CONNECTIVITY } from '../services/core/connectivity';
+import { FakeConnectivity } from '../services/core/fake-connectivity';
+import { Notices } from '../services/core/notices';
+import { OFFLINE_NOTICE, OfflineNotice } from './offline-notice';
+
+describe('offline notice', () => {
+  function start(online: boolean) {
+    const connectivity = new FakeConnectivity();
+    connectivity.set(online);
+    const shown: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: CONNECTIVITY, useValue: connectivity },
+        { provide: Notices, useValue: { show: async (message: string) => void shown.push(message) } },
+      ],
+    });
+    TestBed.inject(OfflineNotice);
+    TestBed.tick();
+    const set = (value: boolean) => {
+      connectivity.set(value);
+      TestBed.tick();
+    };
+    return { shown, set };
+  }
+
+  it('says nothing while the connection holds', () => {
+    const { shown, set } = start(true);
+    set(true);
+    expect(shown).toEqual([]);
+  });
+
+  it('says so once when the app starts without a connection', () => {
+    const { shown } = start(false);
+    expect(shown).toEqual([OFFLINE_NOTICE]);
+  });
+
+  it('says so once per loss of connection, however long it lasts', () => {
+    const { shown, set } = start(true);
+    set(false);
+    set(false);
+    expect(shown).toEqual([OFFLINE_NOTICE]);
+    set(true);
+    expect(shown).toEqual([OFFLINE_NOTICE]);
+    set(false);
+    expect(shown).toEqual([OFFLINE_NOTICE, OFFLINE_NOTICE]);
+  });
+});
