@@ -63,6 +63,13 @@ if (built) {
     run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport }),
     playwrightCounts(e2eReport),
   );
+  // The committed Android and iOS projects take the build and the installed plugins; needs no SDK. Sync
+  // rewrites their plugin lists, so a difference afterwards means a plugin was added without syncing.
+  const synced = run('native projects sync', 'npx', ['cap', 'sync']);
+  const inGit = spawnSync('git', ['rev-parse', '--is-inside-work-tree'], { stdio: 'ignore' }).status === 0;
+  const inStep =
+    synced && (!inGit || run('native projects in step', 'git', ['diff', '--exit-code', '--stat', '--', 'android', 'ios']));
+  suite('native projects sync', synced && inStep, { passed: synced && inStep ? 1 : 0, failed: synced && inStep ? 0 : 1 });
 } else {
   suite('production build', false);
 }
