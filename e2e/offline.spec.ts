@@ -1,4 +1,7 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 
 const OFFLINE_NOTICE = 'Sin conexión: se muestran los datos guardados';
@@ -80,9 +83,9 @@ async function back(page: Page, screen: string): Promise<void> {
 }
 
 test('the app is installable: a valid manifest with separate maskable icons, and a worker that controls the page', async ({
-  page,
+  playwright,
   request,
-}) => {
+}, testInfo) => {
   const manifest = await (await request.get('/manifest.webmanifest')).json();
   expect(manifest).toMatchObject({ name: 'Aldevara', short_name: 'Aldevara', display: 'standalone', lang: 'es' });
   const icons = manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[];
@@ -98,14 +101,24 @@ test('the app is installable: a valid manifest with separate maskable icons, and
     expect(`${width}x${height}`, icon.src).toBe(icon.sizes);
   }
 
-  await firstVisit(page);
-  const cdp = await page.context().newCDPSession(page);
-  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-    installabilityErrors: { errorId: string }[];
-  };
-  // A test browser context is an off-the-record profile; that is the only thing that may stand in the way.
-  expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/ngsw-worker\.js$/);
+  // Chromium never offers to install from an off-the-record profile, which is what a test context is: ask
+  // a browser with a profile of its own.
+  const profile = mkdtempSync(join(tmpdir(), 'aldevara-profile-'));
+  const { launchOptions, baseURL, viewport } = testInfo.project.use;
+  const browser = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL, viewport });
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await firstVisit(page);
+    const cdp = await browser.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/ngsw-worker\.js$/);
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
 
 test('after one online visit the app reloads offline and browses what was seen, pictures included', async ({
