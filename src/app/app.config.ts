@@ -21,7 +21,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      // The phone's back button reaches the app through BackButtonRouter alone.
+      provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
       provideHttpClient(),
       { provide: APP_SETTINGS, useValue: settings },
       // Offline copy of the shell and of what was seen; registered late so it never slows the first screen.

@@ -16,10 +16,17 @@ describe('tab roots', () => {
     return { roots, loads, host: { setRoot } };
   }
 
-  it('creates no root before its tab is selected', () => {
-    const { roots, loads } = setUp();
+  it('creates no root before its tab is selected: the first selection creates that tab\'s root alone', async () => {
+    const { roots, loads, host } = setUp();
     expect(loads).toEqual([]);
-    expect(roots.has('provincias')).toBe(false);
+
+    roots.ensure('inicio', host);
+    await Promise.resolve();
+    await Promise.resolve();
+
+    expect(loads).toEqual(['inicio']);
+    expect(host.setRoot).toHaveBeenCalledExactlyOnceWith(HomeScreen);
+    expect([roots.has('inicio'), roots.has('provincias')]).toEqual([true, false]);
   });
 
   it('creates a root the first time its tab is selected, and only then', async () => {

@@ -1,9 +1,7 @@
 import {
-  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
   inject,
   viewChildren,
 } from '@angular/core';
@@ -16,10 +14,13 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 // The plain ion-tabs element: Ionic's Angular wrapper of it imports every Ionic component there is.
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { home, location, map } from 'ionicons/icons';
 
+import { ALREDEDORES_SCREEN } from '../screens/alrededores/alrededores-screen';
+import { HOME_SCREEN } from '../screens/home/home-screen';
+import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
+import { BackButtonRouter } from './back-button-router';
 import { TabNavigator, TabStack } from './tab-navigator';
 import { RootHost, RootLoader, TabRoots } from './tab-roots';
 
@@ -42,20 +43,16 @@ interface TabEntry {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
 })
-export class TabsPage implements AfterViewInit {
-  private readonly platform = inject(Platform);
-  private readonly destroyRef = inject(DestroyRef);
+export class TabsPage {
   protected readonly navigator = inject(TabNavigator);
   private readonly navs = viewChildren(IonNav);
 
   /** Root screen of the "Inicio" tab. */
-  readonly tab1Root: RootLoader = () => import('../screens/home/home-page').then((m) => m.HomePage);
+  readonly tab1Root: RootLoader = HOME_SCREEN.load;
   /** Root screen of the "Provincias" tab. */
-  readonly tab2Root: RootLoader = () =>
-    import('../screens/provincias/provincias-page').then((m) => m.ProvinciasPage);
+  readonly tab2Root: RootLoader = PROVINCIAS_SCREEN.load;
   /** Root screen of the "Alrededores" tab. */
-  readonly tab3Root: RootLoader = () =>
-    import('../screens/alrededores/alrededores-page').then((m) => m.AlrededoresPage);
+  readonly tab3Root: RootLoader = ALREDEDORES_SCREEN.load;
 
   protected readonly tabs: readonly TabEntry[] = [
     { id: 'inicio', title: 'Inicio', icon: 'home', root: this.tab1Root },
@@ -71,14 +68,14 @@ export class TabsPage implements AfterViewInit {
     addIcons({ home, map, location });
     // The stacks are looked up on use: ion-tabs selects its first tab before this view's queries are set.
     this.tabs.forEach((tab, i) => this.navigator.register(tab.id, this.stackOf(i)));
+    // ion-nav does not take the Android back button: the router sends it to a menu, an overlay or the stack.
+    inject(BackButtonRouter).start();
   }
 
-  ngAfterViewInit(): void {
-    // ion-nav does not take the Android back button: pop the selected tab's stack, or let the platform act.
-    const sub = this.platform.backButton.subscribeWithPriority(10, async (next) => {
-      if (!(await this.navigator.back())) next();
-    });
-    this.destroyRef.onDestroy(() => sub.unsubscribe());
+  /** A tap on a tab button; on the tab already shown it goes back to the root, or scrolls to the top. */
+  protected tabTapped(event: Event): void {
+    const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
+    if (tab === this.shownTab) void this.navigator.reselect(tab);
   }
 
   /** Shows a newly selected tab: its root is created once; a root shown again is told it is active. */
@@ -115,11 +112,18 @@ export class TabsPage implements AfterViewInit {
     return {
       push: (component, params) => nav().push(component, params),
       pop: () => nav().pop(),
-      canGoBack: () => nav().canGoBack(),
+      popToRoot: () => nav().popToRoot(),
+      // The element's own count: the Angular proxy does not pass getLength on.
+      length: () => (nav() ? navElement(nav()).getLength() : Promise.resolve(0)),
+      top: async () => (await nav()?.getActive())?.element as HTMLElement | undefined,
     };
   }
 
   private hostOf(index: number): RootHost {
     return { setRoot: (component) => this.navs()[index].setRoot(component) };
   }
+}
+
+function navElement(nav: IonNav): HTMLIonNavElement {
+  return (nav as unknown as { el: HTMLIonNavElement }).el;
 }

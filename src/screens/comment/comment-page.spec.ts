@@ -11,7 +11,8 @@ import { Notices } from '../../services/core/notices';
 import { PHOTO_PICKER } from '../../services/device/photo-picker';
 import { Comment, NewComment, PhotoUpload, Town, UserProfile, emptyProfile } from '../../services/towns/records';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
-import { CommentPage, LoadingIndicator } from './comment-page';
+import { RequestFailure } from '../../services/towns/api';
+import { CommentPage, LoadingIndicator, NOT_SENT, PHOTO_NOT_UPLOADED, TOO_FAST } from './comment-page';
 
 const town: Town = {
   id_poblacion: 16078,
@@ -46,6 +47,11 @@ function setUp(profile: UserProfile = emptyProfile()) {
       return uploadAnswers;
     },
   };
+  // Pops only the screen it is given, like the real one, and only while that screen is on top.
+  const navigator = {
+    onTop: true,
+    leave: vi.fn(async (_screen: HTMLElement) => (navigator.onTop ? log.push('pop') > 0 : false)),
+  };
   const loadings = {
     // Logged when asked for: Ionic builds the indicator asynchronously, the order of the asking is what counts.
     create: vi.fn(({ message }: { message: string; duration: number }) => {
@@ -58,7 +64,7 @@ function setUp(profile: UserProfile = emptyProfile()) {
       provideZonelessChangeDetection(),
       { provide: DatabaseProvider, useValue: database },
       { provide: UserServiceProvider, useValue: user },
-      { provide: TabNavigator, useValue: { back: async () => void log.push('pop') } },
+      { provide: TabNavigator, useValue: navigator },
       { provide: Notices, useValue: { show: async (text: string) => void log.push('notice ' + text) } },
       { provide: LoadingController, useValue: loadings },
       { provide: PHOTO_PICKER, useValue: picker },
@@ -73,7 +79,7 @@ function setUp(profile: UserProfile = emptyProfile()) {
   const page = fixture.componentInstance;
   const fill = (fields: Partial<Record<'alias' | 'email' | 'title' | 'comment', string>> = {}) =>
     page.commentForm.setValue({ alias: 'Ana', email: 'ana@correo.es', title: 'Bonito', comment: 'Me gustó', ...fields });
-  return { fixture, page, log, user, picker, sent, uploads, commentAnswers, uploadAnswers, loadings, fill };
+  return { fixture, page, log, user, picker, sent, uploads, commentAnswers, uploadAnswers, loadings, navigator, fill };
 }
 
 describe('CommentPage', () => {
@@ -102,7 +108,16 @@ describe('CommentPage', () => {
       ['Título', 'Escriba un título'],
       ['Su Comentario', 'Escriba aqui sus comentarios y experiencias'],
     ]);
-    expect(root.querySelector('ion-input[formcontrolname="email"]')?.getAttribute('type')).toBe('text');
+    const email = root.querySelector('ion-input[formcontrolname="email"]');
+    // An e-mail keyboard, and the browser's own memory of name and e-mail.
+    expect([email?.getAttribute('type'), email?.getAttribute('inputmode'), email?.getAttribute('autocomplete')]).toEqual([
+      'email',
+      'email',
+      'email',
+    ]);
+    expect(root.querySelector('ion-input[formcontrolname="alias"]')?.getAttribute('autocomplete')).toBe('name');
+    expect((root.querySelector('ion-textarea') as HTMLIonTextareaElement).counter).toBe(true);
+    expect((root.querySelector('ion-textarea') as HTMLIonTextareaElement).maxlength).toBe(5000);
     expect(root.querySelector('ion-textarea')?.getAttribute('rows')).toBe('4');
     const [attach, sendButton] = [...root.querySelectorAll('ion-button')];
     expect([attach.textContent?.trim(), attach.getAttribute('type'), attach.getAttribute('fill')]).toEqual([
@@ -139,6 +154,8 @@ describe('CommentPage', () => {
   const chosen = 'notice Se ha seleccionado correctamente!';
   const accepted = ['hidden Enviando comentario...', 'published true'];
   const uploading = ['loading Subiendo imagen...', 'upload g-1 data:image/jpeg;base64,SECOND'];
+  const uploaded = ['notice Imagen subida correctamente!', 'published true', 'hidden Subiendo imagen...'];
+  const photoLost = ['notice ' + PHOTO_NOT_UPLOADED, 'hidden Subiendo imagen...'];
   const left = ['notice Comentario enviado!', 'pop'];
   const sending = ['loading Enviando comentario...', 'comment sent'];
   const cases: [string, SendCase][] = [
@@ -150,7 +167,7 @@ describe('CommentPage', () => {
         filled: true,
         comment: 'answered',
         upload: 200,
-        expected: [chosen, ...sending, ...accepted, ...uploading, ...left, 'notice Imagen subida correctamente!', 'hidden Subiendo imagen...'],
+        expected: [chosen, ...sending, ...accepted, ...uploading, ...left, ...uploaded],
       },
     ],
     [
@@ -165,9 +182,12 @@ describe('CommentPage', () => {
     ],
     [
       'a photo whose upload fails (the indicator times out)',
-      { picks: [['SECOND']], filled: true, comment: 'answered', upload: 'fails', expected: [chosen, ...sending, ...accepted, ...uploading, ...left] },
+      { picks: [['SECOND']], filled: true, comment: 'answered', upload: 'fails', expected: [chosen, ...sending, ...accepted, ...uploading, ...left, ...photoLost] },
     ],
-    ['a failing comment request', { picks: [['SECOND']], filled: true, comment: 'fails', expected: [chosen, ...sending] }],
+    [
+      'a failing comment request',
+      { picks: [['SECOND']], filled: true, comment: 'fails', expected: [chosen, ...sending, 'hidden Enviando comentario...', 'notice ' + NOT_SENT] },
+    ],
     ['an invalid form', { picks: [['SECOND']], filled: false, comment: 'answered', expected: [chosen, 'notice Compruebe los campos!'] }],
     [
       'two successful choices',
@@ -176,7 +196,7 @@ describe('CommentPage', () => {
         filled: true,
         comment: 'answered',
         upload: 200,
-        expected: [chosen, chosen, ...sending, ...accepted, ...uploading, ...left, 'notice Imagen subida correctamente!', 'hidden Subiendo imagen...'],
+        expected: [chosen, chosen, ...sending, ...accepted, ...uploading, ...left, ...uploaded],
       },
     ],
     [
@@ -200,22 +220,159 @@ describe('CommentPage', () => {
 
     page.sendComment();
     await settle();
-    if (c.comment === 'answered') commentAnswers.next({ ...page.commentForm.getRawValue(), guid: 'g-1' } as unknown as Comment);
-    commentAnswers.complete();
+    if (c.comment === 'answered') {
+      commentAnswers.next({ ...page.commentForm.getRawValue(), guid: 'g-1' } as unknown as Comment);
+      commentAnswers.complete();
+    } else {
+      commentAnswers.error(new RequestFailure(0, null));
+    }
     await settle();
     // The upload answers a composer that has been popped and destroyed.
     if (log.includes('pop')) fixture.destroy();
     if (typeof c.upload === 'number') uploadAnswers.next({ status: c.upload });
-    uploadAnswers.complete();
+    if (c.upload === 'fails') uploadAnswers.error(new RequestFailure(500, null));
+    else uploadAnswers.complete();
     await settle();
 
     expect(log).toEqual(c.expected);
     expect(uploads.length).toBe(c.expected.some((entry) => entry.startsWith('upload')) ? 1 : 0);
   });
 
+  it.each([
+    ['blanks alone in the title', { title: '   ' }, 'title', 'El campo «Título» no puede estar vacío.'],
+    ['a name of 101 characters', { alias: 'a'.repeat(101) }, 'alias', 'El campo «Nombre o alias» admite como máximo 100 caracteres.'],
+    ['a comment of 5001 characters', { comment: 'é'.repeat(5001) }, 'comment', 'El campo «Comentario» admite como máximo 5000 caracteres.'],
+    ['an e-mail without a domain', { email: 'ana@' }, 'email', 'El campo «E-mail» debe ser una dirección de correo como nombre@dominio.es.'],
+    ['an e-mail with a blank inside', { email: 'ana maria@correo.es' }, 'email', 'El campo «E-mail» debe ser una dirección de correo como nombre@dominio.es.'],
+  ] as const)('refuses %s before sending, marking the field', (_case, fields, field, message) => {
+    const { fixture, page, sent, log, fill } = setUp(signedIn);
+    fill(fields);
+    page.sendComment();
+    fixture.detectChanges();
+
+    expect([sent.length, log]).toEqual([0, ['notice Compruebe los campos!']]);
+    const control = page.commentForm.controls[field];
+    expect([control.invalid, control.touched]).toEqual([true, true]);
+    const shown = fixture.nativeElement.querySelector(`[formcontrolname="${field}"]`) as HTMLIonInputElement;
+    expect(shown.errorText).toBe(message);
+  });
+
+  it.each([
+    ['5000 emoji in the comment (one character each, as the server counts)', { comment: '🙂'.repeat(5000) }],
+    ['a sub-domain e-mail', { email: 'ana.maria@correo.uni.es' }],
+  ])('accepts %s', (_case, fields) => {
+    const { page, sent, fill } = setUp(signedIn);
+    fill(fields);
+    page.sendComment();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('sends one comment for two taps, and may send again once a failed send has told so', async () => {
+    const { fixture, page, sent, log, commentAnswers, fill } = setUp(signedIn);
+    fill();
+    const button = () => fixture.nativeElement.querySelector('.send-button') as HTMLIonButtonElement;
+
+    page.sendComment();
+    page.sendComment();
+    fixture.detectChanges();
+    expect([sent.length, button().disabled]).toEqual([1, true]);
+
+    commentAnswers.error(new RequestFailure(503, null));
+    fixture.detectChanges();
+    await settle();
+    expect(log.at(-1)).toBe('notice ' + NOT_SENT);
+    expect(button().disabled).toBe(false);
+    // The entries are kept for the next try.
+    expect(page.commentForm.getRawValue()).toEqual({ alias: 'Ana', email: 'ana@correo.es', title: 'Bonito', comment: 'Me gustó' });
+  });
+
+  it('pops only itself: an answer arriving after the user went back pops nothing, and still says it was sent', async () => {
+    const { fixture, page, log, navigator, commentAnswers, fill } = setUp(signedIn);
+    fill();
+    page.sendComment();
+    navigator.onTop = false;
+
+    commentAnswers.next({ guid: 'g-1' } as Comment);
+    commentAnswers.complete();
+    await settle();
+
+    expect(navigator.leave).toHaveBeenCalledExactlyOnceWith(fixture.nativeElement);
+    expect(log).not.toContain('pop');
+    expect(log).toContain('notice Comentario enviado!');
+    expect(log).toContain('published true');
+  });
+
+  it('shows the server\'s message for a refused field (422) and marks that field, keeping the entries', async () => {
+    const { fixture, page, log, commentAnswers, fill } = setUp(signedIn);
+    fill();
+    page.sendComment();
+    const refusal = 'El campo «Título» admite como máximo 200 caracteres.';
+    commentAnswers.error(new RequestFailure(422, [{ field: 'titulo', message: refusal }]));
+    fixture.detectChanges();
+    await settle();
+
+    expect(log.at(-1)).toBe('notice ' + refusal);
+    expect(page.commentForm.controls.title.errors).toEqual({ server: refusal });
+    expect((fixture.nativeElement.querySelector('[formcontrolname="title"]') as HTMLIonInputElement).errorText).toBe(refusal);
+    expect(log).not.toContain('pop');
+    expect(page.commentForm.controls.title.value).toBe('Bonito');
+  });
+
+  it.each([
+    ['too many comments (429)', new RequestFailure(429, { message: 'Rate limit exceeded, retry in 1 minute.' }), TOO_FAST],
+    ['no connection', new RequestFailure(0, null), NOT_SENT],
+    ['a server fault', new RequestFailure(500, { message: 'An internal server error occurred.' }), NOT_SENT],
+  ])('says the comment was not sent on %s', async (_case, failure, notice) => {
+    const { page, log, commentAnswers, fill } = setUp(signedIn);
+    fill();
+    page.sendComment();
+    await settle();
+    commentAnswers.error(failure);
+    await settle();
+    expect(log.slice(-2)).toEqual(['hidden Enviando comentario...', 'notice ' + notice]);
+  });
+
+  it('gives up on a server that never answers, saying the comment was not sent', () => {
+    vi.useFakeTimers();
+    try {
+      const { page, log, commentAnswers, fill } = setUp(signedIn);
+      fill();
+      page.sendComment();
+      vi.advanceTimersByTime(19_999);
+      expect(log).not.toContain('notice ' + NOT_SENT);
+      vi.advanceTimersByTime(1);
+      expect(log.at(-1)).toBe('notice ' + NOT_SENT);
+      expect(commentAnswers.observed).toBe(false);
+      expect(page.sending()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('moves on to the next field on Enter instead of sending', () => {
+    const { fixture, sent, fill } = setUp(signedIn);
+    fill();
+    const root: HTMLElement = fixture.nativeElement;
+    const [alias, email, title] = ['alias', 'email', 'title'].map((name) => root.querySelector(`[formcontrolname="${name}"]`) as HTMLElement);
+    const comment = root.querySelector('ion-textarea') as HTMLElement;
+    const focused: string[] = [];
+    for (const field of [email, title, comment]) {
+      Object.assign(field, { setFocus: async () => void focused.push(field.getAttribute('formcontrolname')!) });
+    }
+
+    for (const field of [alias, email, title]) {
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      field.dispatchEvent(enter);
+      expect(enter.defaultPrevented).toBe(true);
+    }
+
+    expect(focused).toEqual(['email', 'title', 'comment']);
+    expect(sent).toEqual([]);
+  });
+
   it('sends the six fields in order, unchanged, with the picture of the profile at the moment of sending', async () => {
     const { page, user, sent, loadings, fill } = setUp(signedIn);
-    fill({ alias: '  Ana  ', email: 'no es un correo', title: ' ', comment: 'Muy  bonito ' });
+    fill({ alias: '  Ana  ', email: ' ana@correo.es', title: ' Hola', comment: 'Muy  bonito ' });
     user.profile = { ...signedIn, picture: 'https://pics.test/new.jpg' };
 
     page.sendComment();
@@ -224,10 +381,10 @@ describe('CommentPage', () => {
     expect(Object.keys(sent[0])).toEqual(['id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social']);
     expect(sent[0]).toStrictEqual({
       id_poblacion: 16078,
-      titulo: ' ',
+      titulo: ' Hola',
       comentario: 'Muy  bonito ',
       escritor: '  Ana  ',
-      email: 'no es un correo',
+      email: ' ana@correo.es',
       imagen_social: 'https://pics.test/new.jpg',
     });
     expect(loadings.create).toHaveBeenCalledWith({ message: 'Enviando comentario...', duration: 1500 });

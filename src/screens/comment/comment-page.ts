@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,17 +15,32 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { image, send } from 'ionicons/icons';
+import { timeout } from 'rxjs';
 
 import { TabNavigator } from '../../app/tab-navigator';
+import { RequestFailure } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { Notices } from '../../services/core/notices';
 import { JPEG_DATA_URL_PREFIX, PHOTO_PICKER, PickOptions } from '../../services/device/photo-picker';
 import { Comment, NewComment, Town } from '../../services/towns/records';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
+import { CommentField, MAX_CHARS, SERVER_FIELDS, emailShape, fieldMessage, maxChars, notBlank } from './comment-rules';
 
 /** How long a loading indicator stays before it closes itself. */
 export const LOADING_DURATION_MS = 1500;
+
+/** How long a comment may wait for the server's answer before it counts as not sent. */
+export const SEND_TIMEOUT_MS = 20_000;
+/** How long a photo may take to go up before it counts as not uploaded. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+
+/** A comment that did not go up: the server refused it, never answered, or could not be reached. */
+export const NOT_SENT = 'No se ha podido enviar el comentario. Inténtelo de nuevo.';
+/** The server refuses comments sent too fast one after the other (429). */
+export const TOO_FAST = 'Ha enviado demasiados comentarios seguidos. Espere un minuto e inténtelo de nuevo.';
+/** The comment went up, its photo did not. */
+export const PHOTO_NOT_UPLOADED = 'No se ha podido subir la imagen. El comentario se ha publicado sin ella.';
 
 /** The photo the composer asks the library for. */
 export const PICK_OPTIONS: PickOptions = { maximumImagesCount: 1, width: 400, quality: 60, outputType: 'base64' };
@@ -82,12 +97,18 @@ export class CommentPage {
   private readonly notices = inject(Notices);
   private readonly loadings = inject(LoadingController);
   private readonly picker = inject(PHOTO_PICKER);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   /** The town commented on, from the navigation parameter. */
   readonly pueblo = input.required<Town>();
 
-  /** The four fields; each only required, nothing trimmed. Name and e-mail start from the profile. */
+  /**
+   * The four fields, with the server's own rules so that nothing is refused only after sending: required
+   * (blanks alone are empty), at most the server's length, and an e-mail's shape. Values are sent as typed.
+   */
   readonly commentForm = this.buildForm();
+  /** Whether a comment is on its way: the send button is disabled meanwhile, so one tap sends one comment. */
+  readonly sending = signal(false);
   /** Whether the chosen photo goes up once the comment has been accepted. */
   uploadImage = false;
   /** The last photo chosen, as a JPEG data URL. */
@@ -99,9 +120,14 @@ export class CommentPage {
     addIcons({ image, send });
   }
 
-  /** Sends the comment; once accepted: tells the comment lists, starts the photo's upload, and pops. */
+  /**
+   * Sends the comment; once accepted: tells the comment lists, starts the photo's upload, and pops. A
+   * comment that does not go up says so, and the form keeps its entries for another try.
+   */
   sendComment(): void {
+    if (this.sending()) return;
     if (this.commentForm.invalid) {
+      this.commentForm.markAllAsTouched();
       this.showToast('Compruebe los campos!');
       return;
     }
@@ -114,9 +140,32 @@ export class CommentPage {
       email: fields.email,
       imagen_social: this.user.getProfile().picture ?? '',
     };
+    this.sending.set(true);
     this.presentLoading('Enviando comentario...');
-    // A failed request completes without an answer: the screen stays as it is and the indicator times out.
-    this.database.createTownComment(comment).subscribe((created) => this.commentAccepted(created));
+    let answered = false;
+    // Not cancelled when the user leaves during the send: the comment is on its way, and its outcome is told.
+    this.database
+      .createTownComment(comment)
+      .pipe(timeout(SEND_TIMEOUT_MS))
+      .subscribe({
+        next: (created) => {
+          answered = true;
+          this.commentAccepted(created);
+        },
+        error: (failure: unknown) => this.commentFailed(failure),
+        complete: () => answered || this.commentFailed(undefined),
+      });
+  }
+
+  /** The message of a field's first error, shown under the field once it has been touched. */
+  protected errorText(field: CommentField): string {
+    return fieldMessage(field, this.commentForm.controls[field].errors);
+  }
+
+  /** Enter in a one-line field moves on to the next field instead of sending. */
+  protected moveTo(event: Event, next: { setFocus(): Promise<void> }): void {
+    event.preventDefault();
+    void next.setFocus();
   }
 
   /** Asks for read permission where it is not held, then opens the picker whatever the answer. */
@@ -164,7 +213,7 @@ export class CommentPage {
     void this.notices.show(text);
   }
 
-  private commentAccepted(created: Comment): void {
+  private commentAccepted(created: Comment | null): void {
     this.hideLoading();
     this.events.publish(UPDATE_COMMENTS, true);
     if (this.uploadImage) {
@@ -172,28 +221,80 @@ export class CommentPage {
       this.uploadPhoto(created);
     }
     this.showToast('Comentario enviado!');
-    void this.navigator.back();
+    // Only this screen, and only while it is on top: a user who has gone back already stays where they are.
+    void this.navigator.leave(this.host);
+  }
+
+  private commentFailed(failure: unknown): void {
+    this.hideLoading();
+    this.sending.set(false);
+    const status = failure instanceof RequestFailure ? failure.status : 0;
+    if (status === 429) {
+      this.showToast(TOO_FAST);
+    } else if (status === 422 && failure instanceof RequestFailure) {
+      this.showToast(this.markRefusedFields(failure.body) ?? NOT_SENT);
+    } else {
+      this.showToast(NOT_SENT);
+    }
+  }
+
+  /** Marks each field the server refused with its message; answers the first message, if any. */
+  private markRefusedFields(body: unknown): string | undefined {
+    const refusals = Array.isArray(body) ? body : [];
+    let first: string | undefined;
+    for (const refusal of refusals) {
+      const message = typeof refusal?.message === 'string' ? (refusal.message as string) : undefined;
+      if (!message) continue;
+      first ??= message;
+      const field = SERVER_FIELDS[String(refusal.field)];
+      if (!field) continue;
+      const control = this.commentForm.controls[field];
+      control.setErrors({ server: message });
+      control.markAsTouched();
+    }
+    return first;
   }
 
   // Not tied to this screen: the upload and its notice outlive the pop.
-  private uploadPhoto(created: Comment): void {
+  private uploadPhoto(created: Comment | null): void {
+    const failed = () => {
+      this.showToast(PHOTO_NOT_UPLOADED);
+      this.hideLoading();
+    };
+    const id = created?.guid;
+    if (id === undefined || id === null || id === '') {
+      // After "Comentario enviado!", which would otherwise replace this notice at once.
+      queueMicrotask(failed);
+      return;
+    }
     this.database
-      .uploadPhotoTown({ id_comentario: created.guid ?? '', imageFile: this.selectedImage ?? '' })
-      .subscribe((response) => {
-        if (response.status === 200) this.showToast('Imagen subida correctamente!');
-        this.hideLoading();
+      .uploadPhotoTown({ id_comentario: id, imageFile: this.selectedImage ?? '' })
+      .pipe(timeout(UPLOAD_TIMEOUT_MS))
+      .subscribe({
+        next: (response) => {
+          if (response.status === 200) {
+            this.showToast('Imagen subida correctamente!');
+            // The lists reloaded when the comment was accepted, before its photo was up: once more, with it.
+            this.events.publish(UPDATE_COMMENTS, true);
+          }
+          this.hideLoading();
+        },
+        error: failed,
       });
   }
 
   private buildForm() {
     const profile = this.user.getProfile();
-    const field = (value: string | undefined) =>
-      new FormControl(value ?? '', { nonNullable: true, validators: Validators.required });
+    const field = (value: string | undefined, name: CommentField, ...more: ValidatorFn[]) =>
+      new FormControl(value ?? '', { nonNullable: true, validators: [notBlank, maxChars(MAX_CHARS[name]), ...more] });
     return new FormGroup({
-      alias: field(profile.name),
-      email: field(profile.email),
-      title: field(''),
-      comment: field(''),
+      alias: field(profile.name, 'alias'),
+      email: field(profile.email, 'email', emailShape),
+      title: field('', 'title'),
+      comment: field('', 'comment'),
     });
   }
+
+  /** Each field's longest text, for the fields' own limits and the comment's counter. */
+  protected readonly maxChars = MAX_CHARS;
 }

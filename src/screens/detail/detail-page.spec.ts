@@ -16,7 +16,7 @@ import { Comment, Place, PlacesAnswer } from '../../services/towns/records';
 import { TEST_SETTINGS, testServices } from '../../services/service-fixtures';
 import { SOCIAL_SHARING } from '../../services/device/social-sharing';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
-import { COMMENT_SCREEN } from '../../app/screens';
+import { COMMENT_SCREEN } from '../comment/comment-screen';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';
 import { DetailPage, parseDegrees } from './detail-page';
 
@@ -32,7 +32,7 @@ function place(name: string, extra: Partial<Place> = {}): Place {
 }
 
 describe('DetailPage', () => {
-  function open({ favorite = false } = {}) {
+  function open({ favorite = false, pueblo = ALCALA } = {}) {
     const order: string[] = [];
     const comments = new HeldRequests<{ id: unknown; page: number }, ApiResponse<Comment[]>>();
     const places = new HeldRequests<QueryParams, PlacesAnswer>();
@@ -67,7 +67,7 @@ describe('DetailPage', () => {
       ],
     });
     const fixture = TestBed.createComponent(DetailPage);
-    fixture.componentRef.setInput('pueblo', ALCALA);
+    fixture.componentRef.setInput('pueblo', pueblo);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
     const render = () => {
@@ -100,8 +100,11 @@ describe('DetailPage', () => {
     ['-3.5 grados', -3.5],
     ['n/a', NaN],
     ['', NaN],
-  ])('reads the degrees %j as %d', (text, degrees) => {
+  ])('centres the small map on the latitude %j read as %d, and asks for places with the text as delivered', (text, degrees) => {
+    const { page, places } = open({ pueblo: { ...ALCALA, latitud: text } });
+    expect(page.latitud()).toBe(degrees);
     expect(parseDegrees(text)).toBe(degrees);
+    expect(places.params[0]['location']).toBe(text + ',-3.3599');
   });
 
   it('turns the star at once with a notice: a favourite town is removed, then added back', () => {
@@ -164,13 +167,13 @@ describe('DetailPage', () => {
     [
       'comment with photos' as const,
       'Compartir en Twitter',
-      ['twitter', 'Alcalá de Henares: me gustó', '2024/first.jpg', ''],
+      ['twitter', 'Alcalá de Henares: me gustó', 'https://towns.test/imagenes/2024/first.jpg', ''],
       'Destructive clicked',
     ],
     [
       'comment with photos' as const,
       'Compartir en Facebook',
-      ['facebook', 'Alcalá de Henares: me gustó', '2024/first.jpg', STORE],
+      ['facebook', 'Alcalá de Henares: me gustó', 'https://towns.test/imagenes/2024/first.jpg', STORE],
       'Archive clicked',
     ],
     ['comment without photos' as const, 'Compartir en Twitter', ['twitter', 'Alcalá de Henares: Bien', '', ''], 'Destructive clicked'],
@@ -186,15 +189,18 @@ describe('DetailPage', () => {
     expect(lines.at(-1)).toBe(logged);
   });
 
-  it.each([['shareTwitter' as const], ['shareFacebook' as const]])(
-    'shows "No se ha podido compartir" when %s fails',
-    async (share) => {
-      const { page, sharing, notices } = open();
-      sharing.failing = true;
-      await page[share]('m', '', STORE);
-      expect(notices).toEqual(['No se ha podido compartir']);
-    },
-  );
+  it.each([
+    ['shareTwitter' as const, 'fails', ['No se ha podido compartir']],
+    ['shareFacebook' as const, 'fails', ['No se ha podido compartir']],
+    ['shareTwitter' as const, 'is cancelled by the user', []],
+    ['shareFacebook' as const, 'is cancelled by the user', []],
+  ])('when %s %s, shows %j', async (share, outcome, shown) => {
+    const { page, sharing, notices } = open();
+    if (outcome === 'fails') sharing.failing = true;
+    else sharing.cancelling = true;
+    await page[share]('m', '', STORE);
+    expect(notices).toEqual(shown);
+  });
 
   it.each([
     [

@@ -47,7 +47,7 @@ import {
 import { finalize } from 'rxjs';
 
 import { FallbackImage } from '../../app/fallback-image';
-import { COMMENT_SCREEN } from '../../app/screens';
+import { COMMENT_SCREEN } from '../comment/comment-screen';
 import { APP_SETTINGS } from '../../app/settings';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
@@ -57,7 +57,7 @@ import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { GooglePlacesProvider } from '../../services/places/google-places-provider';
 import { Notices } from '../../services/core/notices';
 import { Comment, Place, PlacesAnswer, Town } from '../../services/towns/records';
-import { SOCIAL_SHARING } from '../../services/device/social-sharing';
+import { SOCIAL_SHARING, ShareCancelled } from '../../services/device/social-sharing';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger } from '../../services/towns/paged-list';
 
@@ -192,7 +192,9 @@ export class DetailPage implements OnInit {
   /** Offers to report the comment or to share it on Twitter or Facebook. */
   async presentActionsComment(comment: Comment): Promise<void> {
     const text = this.pueblo().nombre_poblacion + ': ' + comment.comentario;
-    const image = comment.imagenes?.[0]?.path ?? '';
+    // The picture's whole address: a bare path means nothing outside the app.
+    const first = comment.imagenes?.[0];
+    const image = first ? commentPhotoAddress(this.settings.url_images, first) : '';
     await this.presentSheet('Compartir comentario', [
       { text: 'Reportar abuso', icon: 'thumbs-down', role: 'destructive', handler: () => void this.reportAbuse(comment) },
       this.twitterEntry(text, image, ''),
@@ -201,12 +203,12 @@ export class DetailPage implements OnInit {
     ]);
   }
 
-  /** Shares on the Twitter channel; a failure shows a notice. */
+  /** Shares on the Twitter channel; a failure shows a notice, a sheet the user closed does not. */
   shareTwitter(message: string, image: string, link: string): Promise<void> {
     return this.reportShareFailure(this.sharing.shareViaTwitter(message, image, link));
   }
 
-  /** Shares on the Facebook channel; a failure shows a notice. */
+  /** Shares on the Facebook channel; a failure shows a notice, a sheet the user closed does not. */
   shareFacebook(message: string, image: string, link: string): Promise<void> {
     return this.reportShareFailure(this.sharing.shareViaFacebook(message, image, link));
   }
@@ -314,8 +316,8 @@ export class DetailPage implements OnInit {
   private async reportShareFailure(share: Promise<void>): Promise<void> {
     try {
       await share;
-    } catch {
-      this.showToast(SHARE_FAILED);
+    } catch (failure) {
+      if (!(failure instanceof ShareCancelled)) this.showToast(SHARE_FAILED);
     }
   }
 

@@ -10,7 +10,8 @@ import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { Comment, Town } from '../../services/towns/records';
 import { TEST_SETTINGS } from '../../services/service-fixtures';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
-import { DETAIL_SCREEN, PUEBLOS_SCREEN } from '../../app/screens';
+import { DETAIL_SCREEN } from '../detail/detail-screen';
+import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
 import { CAROUSEL_STARTER, Carousel, CarouselOptions } from './featured-carousel';
 import { HomePage } from './home-page';
 

@@ -32,7 +32,8 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
 import { FallbackImage } from '../../app/fallback-image';
-import { DETAIL_SCREEN, PUEBLOS_SCREEN } from '../../app/screens';
+import { DETAIL_SCREEN } from '../detail/detail-screen';
+import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
 import { APP_SETTINGS } from '../../app/settings';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';

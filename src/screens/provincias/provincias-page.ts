@@ -9,7 +9,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { PUEBLOS_SCREEN } from '../../app/screens';
+import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DebugLog } from '../../services/core/debug-log';
 import { Province } from '../../services/towns/province';

@@ -7,7 +7,7 @@ import { ApiResponse } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { Province } from '../../services/towns/province';
 import { Town } from '../../services/towns/records';
-import { DETAIL_SCREEN } from '../../app/screens';
+import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { PueblosPage } from './pueblos-page';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';
 

@@ -13,7 +13,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 
-import { DETAIL_SCREEN } from '../../app/screens';
+import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { capitalize } from '../../services/towns/display-rules';

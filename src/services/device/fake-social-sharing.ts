@@ -1,4 +1,4 @@
-import { SocialSharing } from './social-sharing';
+import { ShareCancelled, SocialSharing } from './social-sharing';
 
 /** One call that reached the fake, with its arguments in order. */
 export interface SharingCall {
@@ -15,6 +15,8 @@ export class FakeSocialSharing implements SocialSharing {
   readonly calls: SharingCall[] = [];
   /** Makes every share and e-mail reject. */
   failing = false;
+  /** Makes every share end as if the user closed the sheet. */
+  cancelling = false;
   /** What the e-mail test answers. */
   canEmail = true;
 
@@ -36,6 +38,7 @@ export class FakeSocialSharing implements SocialSharing {
 
   private record(channel: SharingCall['channel'], args: readonly unknown[]): Promise<void> {
     this.calls.push({ channel, args });
+    if (this.cancelling) return Promise.reject(new ShareCancelled('Share canceled'));
     return this.failing ? Promise.reject(new Error('sharing failed')) : Promise.resolve();
   }
 }

@@ -1,4 +1,4 @@
-import { CapacitorSocialSharing, WebSocialSharing } from './social-sharing';
+import { CapacitorSocialSharing, ShareCancelled, WebSocialSharing } from './social-sharing';
 
 function browser(opened: { opener: unknown } | null = { opener: 'the app' }) {
   const open = vi.fn(() => opened as Window | null);
@@ -70,10 +70,16 @@ describe('CapacitorSocialSharing', () => {
     expect(plugin).toHaveBeenCalledWith(expected);
   });
 
-  it('passes a failed share on as a rejection', async () => {
+  it.each([
+    ['the sheet closed on Android or iOS', new Error('Share canceled'), true],
+    ['the sheet closed in a browser', new DOMException('Share canceled', 'AbortError'), true],
+    ['a failed share', new Error('Share API not available in this browser'), false],
+  ])('tells %s apart from a failure', async (_case, rejection, cancelled) => {
     const { sharing, share } = phone();
-    share.mockRejectedValueOnce(new Error('Share canceled'));
-    await expect(sharing.shareViaTwitter('T', '', '')).rejects.toThrow('Share canceled');
+    share.mockRejectedValueOnce(rejection);
+    const failure = await sharing.shareViaTwitter('T', '', '').catch((e: unknown) => e);
+    expect(failure instanceof ShareCancelled).toBe(cancelled);
+    if (!cancelled) expect(failure).toBe(rejection);
   });
 
   it.each([

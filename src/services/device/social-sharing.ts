@@ -5,7 +5,8 @@ import { EmailComposer, EmailComposerPlugin } from 'capacitor-email-composer';
 
 /**
  * The device's sharing service: a Twitter channel, a Facebook channel and e-mail with a capability test.
- * Every operation rejects when it fails; an empty image or link means none.
+ * Every operation rejects when it fails; a share the user closed without sharing rejects with
+ * `ShareCancelled`, which is no failure. An empty image or link means none.
  */
 export interface SocialSharing {
   /** Shares the message, with an optional image and link, on Twitter. */
@@ -16,6 +17,18 @@ export interface SocialSharing {
   canShareViaEmail(): Promise<boolean>;
   /** Opens an e-mail to the recipients, ready to send. */
   shareViaEmail(body: string, subject: string, to: string[]): Promise<void>;
+}
+
+/** The user closed the share sheet without sharing. */
+export class ShareCancelled extends Error {
+  override readonly name = 'ShareCancelled';
+}
+
+/** Whether a share sheet's rejection only says the user closed it ("Share canceled", an AbortError). */
+export function isCancelled(failure: unknown): boolean {
+  if (failure instanceof ShareCancelled) return true;
+  const error = failure as { name?: unknown; message?: unknown } | null;
+  return error?.name === 'AbortError' || (typeof error?.message === 'string' && /cancel/i.test(error.message));
 }
 
 /** Twitter's share page. */
@@ -96,7 +109,11 @@ export class CapacitorSocialSharing implements SocialSharing {
   }
 
   private async shareText(message: string, image: string, link: string): Promise<void> {
-    await this.share.share({ text: withImage(message, image), url: link || undefined });
+    try {
+      await this.share.share({ text: withImage(message, image), url: link || undefined });
+    } catch (failure) {
+      throw isCancelled(failure) ? new ShareCancelled('Share canceled') : failure;
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { Observable, map } from 'rxjs';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { Observable, catchError, map, throwError } from 'rxjs';
 
 import { APP_SETTINGS } from '../../app/settings';
 import { DebugLog } from '../core/debug-log';
@@ -23,6 +23,21 @@ export interface ApiResponse<T> {
   readonly headers: ResponseHeaders;
   /** The body, parsed as JSON and not checked further. */
   readonly body: T;
+}
+
+/**
+ * Why a request that reports its failures failed: `status` is the HTTP status, 0 when no answer came (no
+ * connection, the server down); `body` is the answer's body parsed as JSON where it was JSON.
+ */
+export class RequestFailure extends Error {
+  override readonly name = 'RequestFailure';
+
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(status === 0 ? 'No answer' : `HTTP ${status}`);
+  }
 }
 
 /** Angular's case-insensitive headers, which also serialise readably when a screen logs a response. */
@@ -68,6 +83,27 @@ export class Api {
       .pipe(map((response) => toApiResponse<T>(response, address)), endQuietly(this.log, 'POST ' + address));
   }
 
+  /**
+   * POSTs like `post`, but a failure is reported: the observable errors with a `RequestFailure` (a body
+   * that is not JSON on a success counts as one with the status). For sends the user must hear about.
+   */
+  send<T>(endpoint: string, body: object): Observable<ApiResponse<T>> {
+    const address = this.address(endpoint);
+    return this.http.post(address, body, { observe: 'response', responseType: 'text' }).pipe(
+      map((response) => {
+        try {
+          return toApiResponse<T>(response, address);
+        } catch {
+          throw new RequestFailure(response.status, null);
+        }
+      }),
+      catchError((failure: unknown) => {
+        this.log.log('POST ' + address + ' failed:', failure);
+        return throwError(() => toRequestFailure(failure));
+      }),
+    );
+  }
+
   private address(endpoint: string): string {
     return this.url + '/' + endpoint;
   }
@@ -80,4 +116,20 @@ function toApiResponse<T>(response: HttpResponse<string>, address: string): ApiR
     headers: new HeaderView(response.headers),
     body: parseJsonBody(response.body) as T,
   };
+}
+
+function toRequestFailure(failure: unknown): RequestFailure {
+  if (failure instanceof RequestFailure) return failure;
+  if (failure instanceof HttpErrorResponse) {
+    let body: unknown = failure.error;
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body);
+      } catch {
+        // Kept as text.
+      }
+    }
+    return new RequestFailure(failure.status, body);
+  }
+  return new RequestFailure(0, null);
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Observable } from 'rxjs';
 
-import { ApiResponse } from './api';
+import { ApiResponse, RequestFailure } from './api';
 import { DatabaseProvider } from './database-provider';
 import { NewComment } from './records';
 import { TEST_SETTINGS, setUpHttpTesting } from '../service-fixtures';
@@ -102,14 +102,22 @@ describe('DatabaseProvider', () => {
     expect(status).toBe(200);
   });
 
-  it('hands a caller nothing when the comment is refused', () => {
+  it.each([
+    ['refused', (r: TestRequest) => r.flush('[{"field":"titulo","message":"no"}]', { status: 422, statusText: 'Unprocessable' }), 422, [{ field: 'titulo', message: 'no' }]],
+    ['not answered', (r: TestRequest) => r.error(new ProgressEvent('error')), 0, undefined],
+    ['answered with a body that is not JSON', (r: TestRequest) => r.flush('<html>'), 200, null],
+  ])('reports a comment %s to the caller, with the status and the parsed body', (_case, fail, status, body) => {
     const next = vi.fn();
-    const error = vi.fn();
-    db.createTownComment({} as NewComment).subscribe({ next, error });
+    let failure: RequestFailure | undefined;
+    db.createTownComment({} as NewComment).subscribe({ next, error: (e) => (failure = e) });
 
-    http.expectOne(() => true).flush('{"message":"no"}', { status: 422, statusText: 'Unprocessable' });
+    fail(http.expectOne(() => true));
 
     expect(next).not.toHaveBeenCalled();
-    expect(error).not.toHaveBeenCalled();
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure?.status).toBe(status);
+    if (body !== undefined) expect(failure?.body).toEqual(body);
   });
 });
+
+type TestRequest = ReturnType<HttpTestingController['expectOne']>;

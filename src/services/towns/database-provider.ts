@@ -9,8 +9,9 @@ import { Comment, NewComment, PhotoUpload, ServerId, Town } from './records';
 
 /**
  * The five endpoints of the REST server, each carrying the access token first. List answers are whole
- * responses, paged by the header "X-pagination-page-count" (see `PageCursor`). Failures end quietly, as
- * `Api` documents: the observable completes without emitting.
+ * responses, paged by the header "X-pagination-page-count" (see `PageCursor`). The reads' failures end
+ * quietly, as `Api` documents: the observable completes without emitting. The two sends report theirs (a
+ * `RequestFailure`), since the user must be told that a comment or a photo did not go up.
  */
 @Injectable({ providedIn: 'root' })
 export class DatabaseProvider {
@@ -49,7 +50,7 @@ export class DatabaseProvider {
       imagen_social: comment.imagen_social,
     };
     return this.api
-      .post<Comment>(`comentarios/create?access-token=${this.token}`, body)
+      .send<Comment>(`comentarios/create?access-token=${this.token}`, body)
       .pipe(map((response) => response.body));
   }
 
@@ -69,6 +70,6 @@ export class DatabaseProvider {
   /** Uploads the photo of an accepted comment; answers the whole response for its status. */
   uploadPhotoTown(photo: PhotoUpload): Observable<ApiResponse<unknown>> {
     const body: PhotoUpload = { id_comentario: photo.id_comentario, imageFile: photo.imageFile };
-    return this.api.post(`imagenes/create?access-token=${this.token}`, body);
+    return this.api.send(`imagenes/create?access-token=${this.token}`, body);
   }
 }

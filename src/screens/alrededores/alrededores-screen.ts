@@ -1,0 +1,7 @@
+import { LazyScreen } from '../../app/lazy-screen';
+
+/** Root screen of the "Alrededores" tab. */
+export const ALREDEDORES_SCREEN: LazyScreen = {
+  name: 'AlrededoresPage',
+  load: () => import('./alrededores-page').then((m) => m.AlrededoresPage),
+};

@@ -1,0 +1,7 @@
+import { LazyScreen } from '../../app/lazy-screen';
+
+/** Root screen of the "Inicio" tab. */
+export const HOME_SCREEN: LazyScreen = {
+  name: 'HomePage',
+  load: () => import('./home-page').then((m) => m.HomePage),
+};

@@ -1,0 +1,7 @@
+import { LazyScreen } from '../../app/lazy-screen';
+
+/** The towns of a province; pushed with `provincia`. */
+export const PUEBLOS_SCREEN: LazyScreen = {
+  name: 'PueblosPage',
+  load: () => import('./pueblos-page').then((m) => m.PueblosPage),
+};
