@@ -174,7 +174,7 @@ test('after one online visit the app reloads offline and browses what was seen, 
   await expect(page.locator('page-pueblos ion-item')).toHaveCount(0);
 });
 
-test.fixme('a comment sent offline reports that it was not sent and keeps what was written', async ({ page }) => {
+test('a comment sent offline reports that it was not sent and keeps what was written', async ({ page }) => {
   const title = `Escrito sin red ${Date.now()}`;
   await firstVisit(page);
   await openProvince(page, PROVINCE.name);
@@ -195,7 +195,7 @@ test.fixme('a comment sent offline reports that it was not sent and keeps what w
   await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
 
   await composer.locator('.send-button').click();
-  await expect(page.getByText(/no se ha enviado/i)).toBeVisible();
+  await expect(page.getByText('No se ha podido enviar el comentario', { exact: false })).toBeVisible();
   await expect(page.getByText('Comentario enviado!')).toHaveCount(0);
   await expect(composer).toHaveCount(1);
   await expect(composer.locator('ion-input[formcontrolname="title"] input')).toHaveValue(title);

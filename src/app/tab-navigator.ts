@@ -107,7 +107,8 @@ export class TabNavigator {
     const tab = this.selected();
     const stack = this.current();
     if (!stack) return;
-    const pushed = (await stack.length()) - 1;
+    // A stack whose root is not in yet (length 0) has nothing pushed either.
+    const pushed = Math.max(0, (await stack.length()) - 1);
     // A later selection may have happened while we were asking.
     if (this.selected() !== tab) return;
     this.hidden.set(pushed > 0);
