@@ -114,7 +114,7 @@ test('the app is installable: a valid manifest with separate maskable icons, and
       installabilityErrors: { errorId: string }[];
     };
     expect(installabilityErrors).toEqual([]);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/ngsw-worker\.js$/);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/app-worker\.js$/);
   } finally {
     await browser.close();
     rmSync(profile, { recursive: true, force: true });
@@ -211,4 +211,28 @@ test('a comment sent offline reports that it was not sent and keeps what was wri
   await expect(page.getByText('Comentario enviado!')).toBeVisible();
   expect((await upload).postDataJSON().imageFile).toMatch(/^data:image\/jpeg;base64,\/9j\//);
   await expect(page.locator('page-detail ion-item').filter({ hasText: title })).toBeVisible();
+});
+
+test('pictures from other sites bypass the worker, so the page\'s own security policy alone decides them', async ({
+  page,
+  baseURL,
+}) => {
+  await firstVisit(page);
+  // Another origin for the browser: the same server by its address instead of its name.
+  const elsewhere = baseURL!.replace('localhost', '127.0.0.1');
+  const answers = new Map<string, boolean>();
+  page.on('response', (response) => answers.set(response.url(), response.fromServiceWorker()));
+  const loaded = await page.evaluate(async (sources) => {
+    const load = (src: string) =>
+      new Promise<boolean>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth > 0);
+        img.onerror = () => resolve(false);
+        img.src = src;
+      });
+    return Promise.all(sources.map(load));
+  }, [`${elsewhere}/icons/icon-48.png`, `${baseURL}/icons/icon-72.png`]);
+  expect(loaded).toEqual([true, true]);
+  expect(answers.get(`${elsewhere}/icons/icon-48.png`)).toBe(false);
+  expect(answers.get(`${baseURL}/icons/icon-72.png`)).toBe(true);
 });
