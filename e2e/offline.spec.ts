@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
+// These tests are about the service worker, which the other browser tests keep out.
+test.use({ serviceWorkers: 'allow' });
+
 const OFFLINE_NOTICE = 'Sin conexión: se muestran los datos guardados';
 // Soria is one province the other browser tests leave alone, so its first town holds only this file's comments.
 const PROVINCE = { id: 42, name: 'Soria' };
@@ -105,7 +108,12 @@ test('the app is installable: a valid manifest with separate maskable icons, and
   // a browser with a profile of its own.
   const profile = mkdtempSync(join(tmpdir(), 'aldevara-profile-'));
   const { launchOptions, baseURL, viewport } = testInfo.project.use;
-  const browser = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL, viewport });
+  const browser = await playwright.chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    baseURL,
+    viewport,
+    serviceWorkers: 'allow',
+  });
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
     await firstVisit(page);
