@@ -1,5 +1,6 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -243,4 +244,34 @@ test('pictures from other sites bypass the worker, so the page\'s own security p
   expect(loaded).toEqual([true, true]);
   expect(answers.get(`${elsewhere}/icons/icon-48.png`)).toBe(false);
   expect(answers.get(`${baseURL}/icons/icon-72.png`)).toBe(true);
+});
+
+test('a new deploy is used from the next start on, without the user doing anything', async ({ page }) => {
+  await firstVisit(page);
+  await expect(page.locator('meta[name="aldevara-build"]')).toHaveCount(0);
+
+  // A deploy while the app sits installed: a new page, and the worker's list of files saying so.
+  const built = 'dist/aldevara/browser';
+  const shipped = { index: readFileSync(`${built}/index.html`, 'utf8'), list: readFileSync(`${built}/ngsw.json`, 'utf8') };
+  try {
+    const index = shipped.index.replace('<head>', '<head>\n  <meta name="aldevara-build" content="next">');
+    const list = JSON.parse(shipped.list) as { hashTable: Record<string, string> };
+    list.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+    writeFileSync(`${built}/index.html`, index);
+    writeFileSync(`${built}/ngsw.json`, JSON.stringify(list, null, 2));
+    // The worker names a version by the hash of its list, written compactly.
+    const next = createHash('sha1').update(JSON.stringify(list)).digest('hex');
+
+    // The start right after the deploy still opens at once from the kept copy and fetches the new one...
+    await page.reload();
+    await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+    await expect.poll(() => workerState(page), { timeout: 45_000 }).toContain(`Latest manifest hash: ${next}`);
+    // ...which the following start shows.
+    await page.reload();
+    await expect(page.locator('meta[name="aldevara-build"]')).toHaveAttribute('content', 'next');
+    await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  } finally {
+    writeFileSync(`${built}/index.html`, shipped.index);
+    writeFileSync(`${built}/ngsw.json`, shipped.list);
+  }
 });
