@@ -57,8 +57,8 @@ const workerState = (page: Page) => page.evaluate(() => fetch('/ngsw/state').the
  * A first visit: the app opens, its worker registers once the app is idle, takes over the page and keeps a
  * whole copy of the shell, the province file and the pictures; then one more start runs through the worker.
  */
-async function firstVisit(page: Page): Promise<void> {
-  await page.goto('/');
+async function firstVisit(page: Page, start = '/'): Promise<void> {
+  await page.goto(start);
   await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
   await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 45_000 });
   await expect
@@ -226,11 +226,14 @@ test('pictures from other sites bypass the worker, so the page\'s own security p
   page,
   baseURL,
 }) => {
-  await firstVisit(page);
-  // Another origin for the browser: the same server by its address instead of its name.
-  const elsewhere = baseURL!.replace('localhost', '127.0.0.1');
+  // The app opened by the server's address: its public name (localhost), which the server's policy allows,
+  // is then another site for the browser.
+  const here = baseURL!.replace('localhost', '127.0.0.1');
+  await firstVisit(page, `${here}/`);
   const answers = new Map<string, boolean>();
   page.on('response', (response) => answers.set(response.url(), response.fromServiceWorker()));
+  const elsewhere = `${baseURL}/icons/icon-48.png`;
+  const own = `${here}/icons/icon-72.png`;
   const loaded = await page.evaluate(async (sources) => {
     const load = (src: string) =>
       new Promise<boolean>((resolve) => {
@@ -240,10 +243,10 @@ test('pictures from other sites bypass the worker, so the page\'s own security p
         img.src = src;
       });
     return Promise.all(sources.map(load));
-  }, [`${elsewhere}/icons/icon-48.png`, `${baseURL}/icons/icon-72.png`]);
+  }, [elsewhere, own]);
   expect(loaded).toEqual([true, true]);
-  expect(answers.get(`${elsewhere}/icons/icon-48.png`)).toBe(false);
-  expect(answers.get(`${baseURL}/icons/icon-72.png`)).toBe(true);
+  expect(answers.get(elsewhere)).toBe(false);
+  expect(answers.get(own)).toBe(true);
 });
 
 test('a new deploy is used from the next start on, without the user doing anything', async ({ page }) => {
