@@ -143,10 +143,22 @@ test('after one online visit the app reloads offline and browses what was seen, 
   await openProvince(page, PROVINCE.name);
   await expect(page.locator('page-pueblos ion-item')).toHaveCount(20);
   const seenTowns = await page.locator('page-pueblos ion-item').allTextContents();
+  const placesAnswered = page.waitForResponse((response) => response.url().includes('/maps/api/place/'));
   await page.locator('page-pueblos ion-item').first().click();
   const comment = page.locator('page-detail ion-item').filter({ hasText: title });
   await expect(comment.locator('.comment-photo img')).toHaveAttribute('src', /\/imagenes\//);
   await expect.poll(() => picturesLoaded(page, 'page-detail .comment-photo img')).toBe(true);
+  // The town's nearby places were asked for, and their answer is not kept: the places' terms forbid it.
+  await placesAnswered;
+  const kept = await page.evaluate(async () => {
+    const addresses: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) addresses.push(request.url);
+    }
+    return addresses;
+  });
+  expect(kept.filter((address) => address.includes('/poblaciones/index')).length).toBeGreaterThan(0);
+  expect(kept.filter((address) => address.includes('/maps/api/place/'))).toEqual([]);
 
   await page.context().setOffline(true);
   await page.reload();
