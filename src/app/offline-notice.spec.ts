@@ -18,32 +18,36 @@ describe('offline notice', () => {
     });
     TestBed.inject(OfflineNotice);
     TestBed.tick();
-    const set = (value: boolean) => {
+    // The notices are loaded on first use.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const set = async (value: boolean) => {
       connectivity.set(value);
       TestBed.tick();
+      await settle();
     };
     return { shown, set };
   }
 
-  it('says nothing while the connection holds', () => {
+  it('says nothing while the connection holds', async () => {
     const { shown, set } = start(true);
-    set(true);
+    await set(true);
     expect(shown).toEqual([]);
   });
 
-  it('says so once when the app starts without a connection', () => {
-    const { shown } = start(false);
+  it('says so once when the app starts without a connection', async () => {
+    const { shown, set } = start(false);
+    await set(false);
     expect(shown).toEqual([OFFLINE_NOTICE]);
   });
 
-  it('says so once per loss of connection, however long it lasts', () => {
+  it('says so once per loss of connection, however long it lasts', async () => {
     const { shown, set } = start(true);
-    set(false);
-    set(false);
+    await set(false);
+    await set(false);
     expect(shown).toEqual([OFFLINE_NOTICE]);
-    set(true);
+    await set(true);
     expect(shown).toEqual([OFFLINE_NOTICE]);
-    set(false);
+    await set(false);
     expect(shown).toEqual([OFFLINE_NOTICE, OFFLINE_NOTICE]);
   });
 });

@@ -1,7 +1,6 @@
-import { Injectable, effect, inject, untracked } from '@angular/core';
+import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
 
 import { CONNECTIVITY } from '../services/core/connectivity';
-import { Notices } from '../services/core/notices';
 
 /** What the app says when the connection goes away. */
 export const OFFLINE_NOTICE = 'Sin conexión: se muestran los datos guardados';
@@ -13,7 +12,7 @@ export const OFFLINE_NOTICE = 'Sin conexión: se muestran los datos guardados';
 @Injectable({ providedIn: 'root' })
 export class OfflineNotice {
   private readonly connectivity = inject(CONNECTIVITY);
-  private readonly notices = inject(Notices);
+  private readonly injector = inject(Injector);
   private told = false;
 
   constructor() {
@@ -28,7 +27,8 @@ export class OfflineNotice {
       this.told = false;
     } else if (!this.told) {
       this.told = true;
-      void this.notices.show(OFFLINE_NOTICE);
+      // The notices (and their toast) load when first needed, not with the first screen.
+      void import('../services/core/notices').then(({ Notices }) => this.injector.get(Notices).show(OFFLINE_NOTICE));
     }
   }
 }
