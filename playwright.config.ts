@@ -47,6 +47,9 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // The app's service worker would answer requests before page.route() sees them; the offline tests
+    // turn it on for themselves.
+    serviceWorkers: 'block',
   },
   // The real server on the real town data, serving the production build; a fresh database every run.
   webServer: {

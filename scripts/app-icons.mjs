@@ -1,36 +1,105 @@
-// Home-screen icons and favicon: white map pin on the brand red.
-// Run: node scripts/app-icons.mjs
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Every icon and splash screen of the app, web and native, from the one source picture resources/logo.svg,
+// through Capacitor's asset tool (sharp underneath; it works offline).
+// Run: npm run icons   (after `npx cap add android|ios`, which the repository already holds)
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SOURCE = join(ROOT, 'resources', 'logo.svg');
 const PUBLIC = join(ROOT, 'public');
+const MANIFEST = join(PUBLIC, 'manifest.webmanifest');
 const RED = '#ef473a';
+const TOOL = join(ROOT, 'node_modules', '@capacitor', 'assets', 'bin', 'capacitor-assets');
 
-// Drawn on a 512 grid; the pin stays inside the central 80% so maskable crops keep it whole.
-function pinSvg(size, { rounded = false } = {}) {
-  const cx = 256;
-  const cy = 226;
-  const r = 104;
-  const tipY = 402;
-  // Tangent points from the tip to the head circle.
-  const a = Math.acos(r / (tipY - cy));
-  const tx = r * Math.sin(a);
-  const ty = cy + r * Math.cos(a);
-  const f = (n) => n.toFixed(2);
-  // Tab icons are tiny and unmasked: zoom onto the pin, round the corners, skip the shadow.
-  const head = rounded
-    ? `viewBox="76 82 360 360"><rect x="76" y="82" width="360" height="360" rx="68" fill="${RED}"/>`
-    : `viewBox="0 0 512 512"><rect width="512" height="512" fill="${RED}"/>
-<ellipse cx="256" cy="410" rx="70" ry="14" fill="#000" fill-opacity="0.16"/>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" ${head}
-<path fill="#fff" fill-rule="evenodd" d="M${cx} ${tipY} L${f(cx - tx)} ${f(ty)} A${r} ${r} 0 1 1 ${f(cx + tx)} ${f(ty)} Z M${cx} ${cy - 44} a44 44 0 1 0 0.01 0 Z"/>
-</svg>`;
+function tool(cwd, args) {
+  const result = spawnSync(process.execPath, [TOOL, 'generate', ...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  const summary = result.stdout.toString().split('\n').filter((line) => /^(android|ios|pwa):/.test(line));
+  for (const line of summary) console.log(line);
+  if (result.status !== 0) throw new Error(`capacitor-assets ${args.join(' ')} failed (${result.status})`);
 }
 
-const png = (size, opts) => sharp(Buffer.from(pinSvg(size, opts))).png({ compressionLevel: 9 }).toBuffer();
+// Android (legacy, round and adaptive launcher icons, splash screens) and iOS (app icon, splash screens).
+function nativeAssets() {
+  tool(ROOT, [
+    '--android',
+    '--ios',
+    '--assetPath', 'resources',
+    '--iconBackgroundColor', RED,
+    '--iconBackgroundColorDark', RED,
+    '--splashBackgroundColor', RED,
+    '--splashBackgroundColorDark', RED,
+    '--logoSplashScale', '0.5',
+  ]);
+  // The template's own launcher drawings (Capacitor's logo) are no longer referenced once the tool has run.
+  const res = join(ROOT, 'android', 'app', 'src', 'main', 'res');
+  rmSync(join(res, 'drawable', 'ic_launcher_background.xml'), { force: true });
+  rmSync(join(res, 'drawable-v24', 'ic_launcher_foreground.xml'), { force: true });
+  const color = join(res, 'values', 'ic_launcher_background.xml');
+  writeFileSync(color, readFileSync(color, 'utf8').replace(/>#[0-9A-Fa-f]{6}</, `>${RED.toUpperCase()}<`));
+}
+
+/**
+ * The web sizes. The tool makes them from the full-bleed picture, which is what a maskable icon is; for
+ * the "any" purpose (shown as is) each size gets rounded corners, so launchers that do not mask still show
+ * a tile rather than a hard square. The manifest lists the two sets separately.
+ */
+async function webAssets() {
+  const work = mkdtempSync(join(tmpdir(), 'aldevara-icons-'));
+  try {
+    mkdirSync(join(work, 'resources'));
+    mkdirSync(join(work, 'public'));
+    copyFileSync(SOURCE, join(work, 'resources', 'icon-only.svg'));
+    writeFileSync(join(work, 'public', 'manifest.webmanifest'), '{}');
+    tool(work, ['--pwa', '--assetPath', 'resources', '--pwaNoAppleFetch', 'true']);
+
+    // Without a public/assets folder the tool writes its icons beside public/, under icons/.
+    const made = join(work, 'icons');
+    const generated = readdirSync(made)
+      .map((name) => ({ name, size: Number(/^icon-(\d+)\./.exec(name)?.[1]) }))
+      .filter(({ size }) => size > 0)
+      .sort((a, b) => a.size - b.size);
+    const sizes = generated.map(({ size }) => size);
+    const icons = join(PUBLIC, 'icons');
+    rmSync(icons, { recursive: true, force: true });
+    mkdirSync(icons);
+    const entries = { any: [], maskable: [] };
+    for (const { name, size } of generated) {
+      // The tool writes PNG data whatever the file's extension; the names here say what they hold.
+      const full = await sharp(join(made, name)).png({ compressionLevel: 9 }).toBuffer();
+      writeFileSync(join(icons, `maskable-${size}.png`), full);
+      writeFileSync(join(icons, `icon-${size}.png`), await rounded(full, size));
+      entries.maskable.push({ src: `icons/maskable-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'maskable' });
+      entries.any.push({ src: `icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' });
+    }
+    const manifest = JSON.parse(readFileSync(MANIFEST, 'utf8'));
+    manifest.icons = [...entries.any, ...entries.maskable];
+    // One icon a line, as the file was written by hand before.
+    const text = JSON.stringify(manifest, null, 2).replace(/\{\n\s+("src"[^}]*?)\n\s+\}/g, (_, body) =>
+      `{ ${body.replace(/,\n\s+/g, ', ')} }`,
+    );
+    writeFileSync(MANIFEST, `${text}\n`);
+    console.log(`web: ${sizes.length} sizes (${sizes.join(', ')}), any + maskable`);
+
+    // Browser tabs: the smallest rounded icon scaled down.
+    const smallest = join(icons, `icon-${sizes[0]}.png`);
+    const favicons = [];
+    for (const size of [16, 32, 48]) favicons.push({ size, data: await sharp(smallest).resize(size, size).png().toBuffer() });
+    writeFileSync(join(PUBLIC, 'favicon.png'), favicons[1].data);
+    writeFileSync(join(PUBLIC, 'favicon.ico'), ico(favicons));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function rounded(png, size) {
+  const r = Math.round(size * 0.18);
+  const mask = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" rx="${r}" fill="#fff"/></svg>`);
+  return sharp(png).ensureAlpha().composite([{ input: mask, blend: 'dest-in' }]).png({ compressionLevel: 9 }).toBuffer();
+}
 
 // ICO that simply wraps PNG images (supported by every current browser).
 function ico(images) {
@@ -52,21 +121,5 @@ function ico(images) {
   return Buffer.concat([head, ...images.map((im) => im.data)]);
 }
 
-async function main() {
-  mkdirSync(join(PUBLIC, 'icons'), { recursive: true });
-  const out = [];
-  for (const size of [192, 512]) out.push([`icons/icon-${size}.png`, await png(size)]);
-  out.push(['favicon.png', await png(32, { rounded: true })]);
-  const icoImages = [];
-  for (const size of [16, 32, 48]) icoImages.push({ size, data: await png(size, { rounded: true }) });
-  out.push(['favicon.ico', ico(icoImages)]);
-  for (const [name, buf] of out) {
-    writeFileSync(join(PUBLIC, name), buf);
-    console.log(`${name.padEnd(20)} ${(buf.length / 1024).toFixed(1).padStart(5)} kB`);
-  }
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+nativeAssets();
+await webAssets();

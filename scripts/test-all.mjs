@@ -63,6 +63,15 @@ if (built) {
     run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport }),
     playwrightCounts(e2eReport),
   );
+  // The committed Android and iOS projects take the build and the installed plugins; needs no SDK.
+  const synced = run('native projects sync', 'npx', ['cap', 'sync']);
+  suite('native projects sync', synced, { passed: synced ? 1 : 0, failed: synced ? 0 : 1 });
+  // Sync rewrites their plugin lists: a difference now means a plugin came in without a sync. Said, not
+  // failed, since the fix is only to commit what sync wrote.
+  const inGit = spawnSync('git', ['rev-parse', '--is-inside-work-tree'], { stdio: 'ignore' }).status === 0;
+  if (synced && inGit && spawnSync('git', ['diff', '--quiet', '--', 'android', 'ios']).status !== 0) {
+    console.log('warning: android/ or ios/ changed on sync; commit them (git diff -- android ios)');
+  }
 } else {
   suite('production build', false);
 }

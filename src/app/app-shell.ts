@@ -26,6 +26,8 @@ import { GUEST_AVATAR } from '../services/towns/display-rules';
 import { UserProfile } from '../services/towns/records';
 import { UserServiceProvider } from '../services/user/user-service-provider';
 import { ProfilePicture } from './profile-picture';
+import { AppUpdates } from './app-updates';
+import { OfflineNotice } from './offline-notice';
 import { APP_SETTINGS } from './settings';
 import { TabsPage } from './tabs-page';
 
@@ -87,6 +89,9 @@ export class AppShell {
   private readonly menu = inject(MenuController);
   private readonly log = inject(DebugLog);
   protected readonly settings = inject(APP_SETTINGS);
+  // Both only listen: the offline notice and the picking up of new app versions.
+  private readonly offlineNotice = inject(OfflineNotice);
+  private readonly appUpdates = inject(AppUpdates);
 
   /** The screen shown by the navigation root. */
   readonly rootPage = TabsPage;

@@ -1,9 +1,12 @@
 import {
   ApplicationConfig,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { APP_SETTINGS, AppSettings } from './settings';
@@ -22,6 +25,12 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
       provideHttpClient(),
       { provide: APP_SETTINGS, useValue: settings },
+      // Offline copy of the shell and of what was seen; registered late so it never slows the first screen.
+      // Native builds carry their files inside the app and need none.
+      provideServiceWorker('app-worker.js', {
+        enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+        registrationStrategy: 'registerWhenStable:30000',
+      }),
     ],
   };
 }

@@ -68,6 +68,15 @@ describe('tab navigator', () => {
   }
   const settle = () => new Promise((resolve) => setTimeout(resolve));
 
+  it('leaves the browser history alone for a tab whose root is not in its stack yet', async () => {
+    const { navigator, provincias, browser } = setUp();
+    provincias.screens.splice(0);
+    await navigator.select('provincias');
+    await settle();
+    expect(browser.index).toBe(0);
+    expect(navigator.tabBarHidden()).toBe(false);
+  });
+
   it('loads a screen and pushes it onto the selected tab with the parameters, hiding the bar as the push starts', async () => {
     const { navigator, provincias, inicio } = setUp();
     await navigator.select('provincias');

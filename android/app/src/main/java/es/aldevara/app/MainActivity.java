@@ -1,0 +1,5 @@
+package es.aldevara.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

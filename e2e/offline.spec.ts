@@ -1,0 +1,292 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+// These tests are about the service worker, which the other browser tests keep out.
+test.use({ serviceWorkers: 'allow' });
+
+const OFFLINE_NOTICE = 'Sin conexión: se muestran los datos guardados';
+// Soria is one province the other browser tests leave alone, so its first town holds only this file's comments.
+const PROVINCE = { id: 42, name: 'Soria' };
+
+interface Town {
+  readonly id_poblacion: number | string;
+  readonly nombre_poblacion: string;
+}
+
+/** The REST service's address and token, as the server hands them to the app. */
+async function restService(request: APIRequestContext): Promise<{ url: string; token: string }> {
+  const settings = (await (await request.get('/settings.json')).json()) as { url: string; accesToken: string };
+  return { url: settings.url, token: settings.accesToken };
+}
+
+/** Puts a comment with a small photo on the province's first town straight through the REST service. */
+async function commentWithPhoto(request: APIRequestContext, title: string): Promise<Town> {
+  const { url, token } = await restService(request);
+  const towns = await request.get(`${url}/poblaciones/index?access-token=${token}&id=${PROVINCE.id}&page=1`);
+  const town = ((await towns.json()) as Town[])[0];
+  const created = await request.post(`${url}/comentarios/create?access-token=${token}`, {
+    data: {
+      id_poblacion: town.id_poblacion,
+      titulo: title,
+      comentario: 'Se come muy bien en la plaza.',
+      escritor: 'Lucía',
+      email: 'lucia@correo.es',
+      imagen_social: '',
+    },
+  });
+  expect(created.ok()).toBe(true);
+  const { guid } = (await created.json()) as { guid: string };
+  const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#2f7d32' } })
+    .jpeg({ quality: 60 })
+    .toBuffer();
+  const uploaded = await request.post(`${url}/imagenes/create?access-token=${token}`, {
+    data: { id_comentario: guid, imageFile: `data:image/jpeg;base64,${jpeg.toString('base64')}` },
+  });
+  expect(uploaded.status()).toBe(200);
+  return town;
+}
+
+/** What the page's service worker says of itself (its own debug address, answered inside the worker). */
+const workerState = (page: Page) => page.evaluate(() => fetch('/ngsw/state').then((answer) => answer.text()));
+
+/**
+ * A first visit: the app opens, its worker registers once the app is idle, takes over the page and keeps a
+ * whole copy of the shell, the province file and the pictures; then one more start runs through the worker.
+ */
+async function firstVisit(page: Page, start = '/'): Promise<void> {
+  await page.goto(start);
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 45_000 });
+  await expect
+    .poll(() => workerState(page), { timeout: 30_000 })
+    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{40}/);
+  await page.reload();
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+}
+
+const picturesLoaded = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((pictures) =>
+    pictures.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+  );
+
+async function openProvince(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  const card = page.locator('page-provincias ion-card').filter({ hasText: name });
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
+  await expect(page.locator('page-pueblos ion-title')).toHaveText(`Códigos Postales de ${name}`);
+}
+
+async function back(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen} ion-back-button`).click();
+  await expect(page.locator(screen)).toHaveCount(0);
+}
+
+test('the app is installable: a valid manifest with separate maskable icons, and a worker that controls the page', async ({
+  playwright,
+  request,
+}, testInfo) => {
+  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({ name: 'Aldevara', short_name: 'Aldevara', display: 'standalone', lang: 'es' });
+  const icons = manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[];
+  for (const purpose of ['any', 'maskable']) {
+    const sizes = icons.filter((icon) => (icon.purpose ?? 'any') === purpose).map((icon) => icon.sizes);
+    expect(sizes, `${purpose} icons`).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  }
+  expect(icons.some((icon) => icon.purpose?.includes(' '))).toBe(false);
+  for (const icon of icons) {
+    const picture = await request.get(icon.src);
+    expect(picture.headers()['content-type'], icon.src).toBe(icon.type);
+    const { width, height } = await sharp(await picture.body()).metadata();
+    expect(`${width}x${height}`, icon.src).toBe(icon.sizes);
+  }
+
+  // Chromium never offers to install from an off-the-record profile, which is what a test context is: ask
+  // a browser with a profile of its own.
+  const profile = mkdtempSync(join(tmpdir(), 'aldevara-profile-'));
+  const { launchOptions, baseURL, viewport } = testInfo.project.use;
+  const browser = await playwright.chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    baseURL,
+    viewport,
+    serviceWorkers: 'allow',
+  });
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await firstVisit(page);
+    const cdp = await browser.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/app-worker\.js$/);
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('after one online visit the app reloads offline and browses what was seen, pictures included', async ({
+  page,
+  request,
+}) => {
+  const title = `Sin cobertura ${Date.now()}`;
+  const town = await commentWithPhoto(request, title);
+
+  await firstVisit(page);
+  // Seen online: the home's latest comments, the provinces, the province's first page, the town's comments.
+  await expect(page.locator('page-home').getByText(title)).toBeVisible();
+  await openProvince(page, PROVINCE.name);
+  await expect(page.locator('page-pueblos ion-item')).toHaveCount(20);
+  const seenTowns = await page.locator('page-pueblos ion-item').allTextContents();
+  const placesAnswered = page.waitForResponse((response) => response.url().includes('/maps/api/place/'));
+  await page.locator('page-pueblos ion-item').first().click();
+  const comment = page.locator('page-detail ion-item').filter({ hasText: title });
+  await expect(comment.locator('.comment-photo img')).toHaveAttribute('src', /\/imagenes\//);
+  await expect.poll(() => picturesLoaded(page, 'page-detail .comment-photo img')).toBe(true);
+  // The town's nearby places were asked for, and their answer is not kept: the places' terms forbid it.
+  await placesAnswered;
+  const kept = await page.evaluate(async () => {
+    const addresses: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) addresses.push(request.url);
+    }
+    return addresses;
+  });
+  expect(kept.filter((address) => address.includes('/poblaciones/index')).length).toBeGreaterThan(0);
+  expect(kept.filter((address) => address.includes('/maps/api/place/'))).toEqual([]);
+
+  await page.context().setOffline(true);
+  await page.reload();
+
+  await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+  await expect(page.getByText(OFFLINE_NOTICE)).toHaveCount(1);
+  await expect(page.locator('page-home').getByText(title)).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await expect(page.locator('page-provincias ion-card')).toHaveCount(52);
+  // Every picture was kept with the shell, also those below the fold that were never shown.
+  expect(
+    await page.evaluate(async () => {
+      const file = (await (await fetch('./assets/json/provincias.json')).json()) as { img: string }[];
+      const answers = await Promise.all(file.map((p) => fetch(`./assets/${p.img}`).then((a) => a.ok)));
+      return answers.every(Boolean);
+    }),
+  ).toBe(true);
+  await expect.poll(() => picturesLoaded(page, 'page-provincias ion-card:nth-child(-n+3) img')).toBe(true);
+
+  await openProvince(page, PROVINCE.name);
+  await expect(page.locator('page-pueblos ion-item')).toHaveCount(20);
+  expect(await page.locator('page-pueblos ion-item').allTextContents()).toEqual(seenTowns);
+  await page.locator('page-pueblos ion-item').first().click();
+  await expect(page.locator('page-detail ion-title')).toHaveText(town.nombre_poblacion);
+  await expect(comment).toContainText('Lucía');
+  await expect.poll(() => picturesLoaded(page, 'page-detail .comment-photo img')).toBe(true);
+
+  // Only what was seen is there: a province never opened has no towns to show.
+  await back(page, 'page-detail');
+  await back(page, 'page-pueblos');
+  await openProvince(page, 'Teruel');
+  await page.waitForTimeout(1000);
+  await expect(page.locator('page-pueblos ion-item')).toHaveCount(0);
+});
+
+test('a comment sent offline reports that it was not sent and keeps what was written', async ({ page }) => {
+  const title = `Escrito sin red ${Date.now()}`;
+  await firstVisit(page);
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos ion-item').first().click();
+  await expect(page.locator('page-detail ion-title')).not.toBeEmpty();
+
+  await page.context().setOffline(true);
+  await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  const composer = page.locator('page-comment');
+  await composer.locator('ion-input[formcontrolname="alias"] input').fill('Andrés');
+  await composer.locator('ion-input[formcontrolname="email"] input').fill('andres@correo.es');
+  await composer.locator('ion-input[formcontrolname="title"] input').fill(title);
+  await composer.locator('ion-textarea[formcontrolname="comment"] textarea').fill('Lo escribí en el autobús.');
+  const chooser = page.waitForEvent('filechooser');
+  await composer.locator('.attach-button').click();
+  await (await chooser).setFiles('e2e/fixtures/photo-3000x2000.jpg');
+  await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
+
+  await composer.locator('.send-button').click();
+  await expect(page.getByText('No se ha podido enviar el comentario', { exact: false })).toBeVisible();
+  await expect(page.getByText('Comentario enviado!')).toHaveCount(0);
+  await expect(composer).toHaveCount(1);
+  await expect(composer.locator('ion-input[formcontrolname="title"] input')).toHaveValue(title);
+  await expect(composer.locator('ion-textarea[formcontrolname="comment"] textarea')).toHaveValue(
+    'Lo escribí en el autobús.',
+  );
+  await expect(composer.locator('ion-input[formcontrolname="alias"] input')).toHaveValue('Andrés');
+
+  // Back online, the same press sends the kept text and then the kept photo.
+  await page.context().setOffline(false);
+  const upload = page.waitForRequest((request) => request.url().includes('/imagenes/create'));
+  await composer.locator('.send-button').click();
+  await expect(page.getByText('Comentario enviado!')).toBeVisible();
+  expect((await upload).postDataJSON().imageFile).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  await expect(page.locator('page-detail ion-item').filter({ hasText: title })).toBeVisible();
+});
+
+test('pictures from other sites bypass the worker, so the page\'s own security policy alone decides them', async ({
+  page,
+  baseURL,
+}) => {
+  // The app opened by the server's address: its public name (localhost), which the server's policy allows,
+  // is then another site for the browser.
+  const here = baseURL!.replace('localhost', '127.0.0.1');
+  await firstVisit(page, `${here}/`);
+  const answers = new Map<string, boolean>();
+  page.on('response', (response) => answers.set(response.url(), response.fromServiceWorker()));
+  const elsewhere = `${baseURL}/icons/icon-48.png`;
+  const own = `${here}/icons/icon-72.png`;
+  const loaded = await page.evaluate(async (sources) => {
+    const load = (src: string) =>
+      new Promise<boolean>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth > 0);
+        img.onerror = () => resolve(false);
+        img.src = src;
+      });
+    return Promise.all(sources.map(load));
+  }, [elsewhere, own]);
+  expect(loaded).toEqual([true, true]);
+  expect(answers.get(elsewhere)).toBe(false);
+  expect(answers.get(own)).toBe(true);
+});
+
+test('a new deploy is used from the next start on, without the user doing anything', async ({ page }) => {
+  await firstVisit(page);
+  await expect(page.locator('meta[name="aldevara-build"]')).toHaveCount(0);
+
+  // A deploy while the app sits installed: a new page, and the worker's list of files saying so.
+  const built = 'dist/aldevara/browser';
+  const shipped = { index: readFileSync(`${built}/index.html`, 'utf8'), list: readFileSync(`${built}/ngsw.json`, 'utf8') };
+  try {
+    const index = shipped.index.replace('<head>', '<head>\n  <meta name="aldevara-build" content="next">');
+    const list = JSON.parse(shipped.list) as { hashTable: Record<string, string> };
+    list.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+    writeFileSync(`${built}/index.html`, index);
+    writeFileSync(`${built}/ngsw.json`, JSON.stringify(list, null, 2));
+    // The worker names a version by the hash of its list, written compactly.
+    const next = createHash('sha1').update(JSON.stringify(list)).digest('hex');
+
+    // The start right after the deploy still opens at once from the kept copy and fetches the new one...
+    await page.reload();
+    await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+    await expect.poll(() => workerState(page), { timeout: 45_000 }).toContain(`Latest manifest hash: ${next}`);
+    // ...which the following start shows.
+    await page.reload();
+    await expect(page.locator('meta[name="aldevara-build"]')).toHaveAttribute('content', 'next');
+    await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  } finally {
+    writeFileSync(`${built}/index.html`, shipped.index);
+    writeFileSync(`${built}/ngsw.json`, shipped.list);
+  }
+});
