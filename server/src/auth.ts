@@ -20,13 +20,16 @@ export function tokenGuard(expected: string): onRequestHookHandler {
   };
 }
 
-/** The URL with the token's value masked, for logs. */
-export function redactToken(url: string): string {
+/** Query keys that look like they carry a secret, however they are spelt (access_token, apiKey, pass …). */
+const SECRET_KEY = /token|key|secret|pass|auth|sig|session|credential|code/i;
+
+/** The URL with the values of secret-looking parameters masked, for logs. */
+export function redactSecrets(url: string): string {
   const mark = url.indexOf('?');
   if (mark === -1) return url;
   const params = url
     .slice(mark + 1)
     .split('&')
-    .map((param) => (paramKey(param) === TOKEN_PARAM ? `${param.split('=', 1)[0]}=***` : param));
+    .map((param) => (SECRET_KEY.test(paramKey(param)) ? `${param.split('=', 1)[0]}=***` : param));
   return `${url.slice(0, mark + 1)}${params.join('&')}`;
 }

@@ -1,6 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { first, paramKey, wholeNumber, type Query } from './query';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The address clients reach this server at, without a trailing slash. */
+    publicUrl: string;
+  }
+}
+
 export const DEFAULT_PER_PAGE = 20;
 export const MAX_PER_PAGE = 50;
 
@@ -50,8 +57,9 @@ export function setPaginationHeaders(
 }
 
 /**
- * The request's own address up to where the page parameters go. The token is left out so links can
- * be shared or logged; the other parameters keep their order and spelling.
+ * The request's own address, at the server's public address (never the request's Host, which the
+ * client chooses), up to where the page parameters go. The token is left out so links can be shared or
+ * logged; the other parameters keep their order and spelling.
  */
 function linkBase(request: FastifyRequest): string {
   const mark = request.url.indexOf('?');
@@ -64,5 +72,5 @@ function linkBase(request: FastifyRequest): string {
     }
   }
   // Angle brackets would end the link early; everything else arrives already percent-encoded.
-  return `${request.protocol}://${request.host}${pathname}?${kept}`.replace(/[<>]/g, encodeURIComponent);
+  return `${request.server.publicUrl}${pathname}?${kept}`.replace(/[<>]/g, encodeURIComponent);
 }

@@ -16,8 +16,10 @@ export interface Settings {
   host: string;
   /** ALDEVARA_DB_PATH, default server/var/aldevara.db. */
   dbPath: string;
-  /** ALDEVARA_IMAGE_DIR, default server/var/imagenes. */
+  /** ALDEVARA_IMAGES_DIR (or the older ALDEVARA_IMAGE_DIR), default server/var/imagenes; may be a shared volume. */
   imageDir: string;
+  /** ALDEVARA_IMAGES_S3: a bucket that holds the photos instead of the folder (AWS SDK variables configure it). */
+  imagesS3Bucket: string | null;
   /** ALDEVARA_APP_DIR, default dist/aldevara/browser once it holds a built app; null = API only. */
   appDir: string | null;
   /** ALDEVARA_SEED_PATH, default server/data/poblaciones.csv.gz (gzipped or plain CSV). */
@@ -34,6 +36,28 @@ export interface Settings {
   imageRateLimit: number;
   /** ALDEVARA_RATE_WINDOW_MS, default 60000. */
   rateWindowMs: number;
+  /** ALDEVARA_READ_RATE_LIMIT, default 300 reads of the API per window and client. */
+  readRateLimit: number;
+  /** REDIS_URL: rate limits shared by every process through this Redis; null = each process counts alone. */
+  redisUrl: string | null;
+  /** ALDEVARA_TRUST_PROXY: addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
+  /** ALDEVARA_MAX_UPLOADS, default 16 photo uploads in flight; more get 503. */
+  maxUploadsInFlight: number;
+  /** ALDEVARA_PHOTOS_PER_COMMENT, default 4. */
+  photosPerComment: number;
+  /** ALDEVARA_UPLOAD_WINDOW_MS, default 10 minutes: photos are accepted only this long after their comment. */
+  uploadWindowMs: number;
+  /** ALDEVARA_REQUEST_TIMEOUT_MS, default 30 s for a whole request to arrive. */
+  requestTimeoutMs: number;
+  /** ALDEVARA_HEADERS_TIMEOUT_MS, default 10 s for the headers. */
+  headersTimeoutMs: number;
+  /** ALDEVARA_KEEP_ALIVE_TIMEOUT_MS, default 5 s for an idle kept-alive connection. */
+  keepAliveTimeoutMs: number;
+  /** ALDEVARA_SHUTDOWN_GRACE_MS, default 5 s: how long a stop waits for open requests before ending them. */
+  shutdownGraceMs: number;
+  /** ALDEVARA_MAX_EVENT_LOOP_DELAY_MS, default 1000: beyond this lag requests get 503 with Retry-After; 0 = off. */
+  maxEventLoopDelayMs: number;
   /** ALDEVARA_LOG_LEVEL, default warn. */
   logLevel: LogLevel;
 }
@@ -60,6 +84,18 @@ export function buildSettings(overrides: Partial<Settings> = {}): Settings {
     commentRateLimit: overrides.commentRateLimit ?? 30,
     imageRateLimit: overrides.imageRateLimit ?? 30,
     rateWindowMs: overrides.rateWindowMs ?? 60_000,
+    readRateLimit: overrides.readRateLimit ?? 300,
+    redisUrl: overrides.redisUrl ?? null,
+    trustProxy: overrides.trustProxy ?? [],
+    imagesS3Bucket: overrides.imagesS3Bucket ?? null,
+    maxUploadsInFlight: overrides.maxUploadsInFlight ?? 16,
+    photosPerComment: overrides.photosPerComment ?? 4,
+    uploadWindowMs: overrides.uploadWindowMs ?? 10 * 60_000,
+    requestTimeoutMs: overrides.requestTimeoutMs ?? 30_000,
+    headersTimeoutMs: overrides.headersTimeoutMs ?? 10_000,
+    keepAliveTimeoutMs: overrides.keepAliveTimeoutMs ?? 5_000,
+    shutdownGraceMs: overrides.shutdownGraceMs ?? 5_000,
+    maxEventLoopDelayMs: overrides.maxEventLoopDelayMs ?? 1_000,
     logLevel: overrides.logLevel ?? 'warn',
   };
 }
@@ -81,7 +117,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: int('ALDEVARA_PORT') ?? int('PORT'),
     host: text('ALDEVARA_HOST'),
     dbPath: text('ALDEVARA_DB_PATH'),
-    imageDir: text('ALDEVARA_IMAGE_DIR'),
+    imageDir: text('ALDEVARA_IMAGES_DIR') ?? text('ALDEVARA_IMAGE_DIR'),
+    imagesS3Bucket: text('ALDEVARA_IMAGES_S3'),
     appDir: text('ALDEVARA_APP_DIR'),
     seedPath: text('ALDEVARA_SEED_PATH'),
     accessToken: text('ALDEVARA_ACCESS_TOKEN'),
@@ -90,6 +127,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     commentRateLimit: int('ALDEVARA_COMMENT_RATE_LIMIT'),
     imageRateLimit: int('ALDEVARA_IMAGE_RATE_LIMIT'),
     rateWindowMs: int('ALDEVARA_RATE_WINDOW_MS'),
+    readRateLimit: int('ALDEVARA_READ_RATE_LIMIT'),
+    redisUrl: text('REDIS_URL'),
+    trustProxy: text('ALDEVARA_TRUST_PROXY')
+      ?.split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
+    maxUploadsInFlight: int('ALDEVARA_MAX_UPLOADS'),
+    photosPerComment: int('ALDEVARA_PHOTOS_PER_COMMENT'),
+    uploadWindowMs: int('ALDEVARA_UPLOAD_WINDOW_MS'),
+    requestTimeoutMs: int('ALDEVARA_REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: int('ALDEVARA_HEADERS_TIMEOUT_MS'),
+    keepAliveTimeoutMs: int('ALDEVARA_KEEP_ALIVE_TIMEOUT_MS'),
+    shutdownGraceMs: int('ALDEVARA_SHUTDOWN_GRACE_MS'),
+    maxEventLoopDelayMs: int('ALDEVARA_MAX_EVENT_LOOP_DELAY_MS'),
     logLevel: logLevel as LogLevel | undefined,
   };
   return buildSettings(
