@@ -58,12 +58,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // How often Node looks for requests past their time; its default (30 s) would let them linger.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
     // Report every failing field at once, and never turn a number into a text behind the client's back.
     ajv: {
       customOptions: { allErrors: true, coerceTypes: false, allowUnionTypes: true, formats: FORMATS },
     },
   });
-  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   app.decorate('store', store);
   app.decorate('images', images);
   app.decorate('publicUrl', settings.publicUrl);
@@ -82,7 +86,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.maxEventLoopDelayMs > 0) {
     await app.register(underPressure, {
       maxEventLoopDelay: settings.maxEventLoopDelayMs,
-      sampleInterval: Math.min(1000, Math.max(10, Math.floor(settings.maxEventLoopDelayMs / 4))),
+      // Long enough that every sample holds a measure (an empty one counts as overload).
+      sampleInterval: Math.min(1000, Math.max(100, Math.floor(settings.maxEventLoopDelayMs / 4))),
       pressureHandler: (_request, reply) => {
         void reply
           .code(503)

@@ -15,6 +15,13 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
       ? undefined
       : new Redis(settings.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1, enableOfflineQueue: true });
   if (redis) {
+    // Reconnection is automatic; say so once a minute at most instead of on every attempt.
+    let lastWarning = 0;
+    redis.on('error', (error: Error) => {
+      if (Date.now() - lastWarning < 60_000) return;
+      lastWarning = Date.now();
+      app.log.warn({ err: error }, 'Redis unreachable: rate limits are not enforced until it is back');
+    });
     app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   }
   await app.register(rateLimit, {

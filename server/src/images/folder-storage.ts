@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageStorage, StoredEntry, StoredPicture } from './storage';
 
@@ -9,7 +9,11 @@ const TEMP_PREFIX = '.tmp-';
 
 /** Photos as files of one folder, written so that a crash never leaves a partial file under a real name. */
 export class FolderStorage implements ImageStorage {
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    /** Writes the bytes into the open temporary file; a test may make it fail like a full disk. */
+    private readonly write: (file: FileHandle, bytes: Buffer) => Promise<void> = (file, bytes) => file.writeFile(bytes),
+  ) {}
 
   async init(): Promise<this> {
     await mkdir(this.dir, { recursive: true });
@@ -21,7 +25,7 @@ export class FolderStorage implements ImageStorage {
     try {
       const file = await open(temp, 'wx');
       try {
-        await file.writeFile(bytes);
+        await this.write(file, bytes);
         await file.sync();
       } finally {
         await file.close();

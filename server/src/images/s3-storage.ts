@@ -24,6 +24,7 @@ export class S3Storage implements ImageStorage {
   ) {
     const endpoint = env['AWS_ENDPOINT_URL_S3'] ?? env['AWS_ENDPOINT_URL'];
     this.client = new S3Client({
+      ...(endpoint !== undefined && { endpoint }),
       // Stores other than AWS's own usually serve buckets by path, not by host name.
       forcePathStyle: endpoint !== undefined,
       // Checksums only where the protocol requires them: not every compatible store knows the newer ones.
