@@ -69,31 +69,36 @@ export function cspDirectives(settings: Settings, app: AppSettings): Directives 
   };
 }
 
+/** The directives as the header's value. */
+export function cspHeader(directives: Directives): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
+
 /**
  * Security headers on every answer. The policy follows the settings.json this server serves, read once
  * through the server itself, so whatever changes that file changes the policy with it.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  let directives = cspDirectives(settings, {});
+  let policy = cspHeader(cspDirectives(settings, {}));
   let learnt: Promise<void> | null = null;
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     // The first request learns the app's settings; the inner request it makes must not wait for itself.
     if (learnt === null) {
       learnt = app.inject('/settings.json').then(
         (res) => {
-          if (res.statusCode === 200) directives = cspDirectives(settings, res.json() as AppSettings);
+          if (res.statusCode === 200) policy = cspHeader(cspDirectives(settings, res.json() as AppSettings));
         },
         () => {},
       );
     }
     if (request.url !== '/settings.json') await learnt;
+    reply.header('content-security-policy', policy);
   });
-  const fromSettings = (name: string) => () => directives[name]!.join(' ');
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: Object.fromEntries(Object.keys(cspDirectives(settings, {})).map((name) => [name, [fromSettings(name)]])),
-    },
+    // Set above, from the settings, as one string built once.
+    contentSecurityPolicy: false,
     // The sign-in pages open as popups and answer through postMessage.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     // Photos are shown by apps on other origins (the phone app, a CDN).

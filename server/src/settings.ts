@@ -36,8 +36,21 @@ export interface Settings {
   imageRateLimit: number;
   /** ALDEVARA_RATE_WINDOW_MS, default 60000. */
   rateWindowMs: number;
-  /** ALDEVARA_READ_RATE_LIMIT, default 300 reads of the API per window and client. */
+  /**
+   * ALDEVARA_READ_RATE_LIMIT per ALDEVARA_READ_RATE_WINDOW_MS, default 50 reads of the API per 10 s and
+   * client: 300 a minute, without letting a client spend them all in one burst.
+   */
   readRateLimit: number;
+  readRateWindowMs: number;
+  /**
+   * ALDEVARA_RATE_LIMITED_DELAY_MS, default 1000: a refused request waits this long for its 429, so a
+   * client that keeps hammering is slowed to a trickle instead of costing the server a refusal each time.
+   */
+  rateLimitedDelayMs: number;
+  /** ALDEVARA_CLIENT_CONCURRENCY, default 4 API requests of one client handled at once; the rest wait their turn. */
+  clientConcurrency: number;
+  /** ALDEVARA_CLIENT_QUEUE, default 64 requests of one client waiting; more get 429. */
+  clientQueue: number;
   /** REDIS_URL: rate limits shared by every process through this Redis; null = each process counts alone. */
   redisUrl: string | null;
   /** ALDEVARA_TRUST_PROXY: addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed. */
@@ -84,7 +97,11 @@ export function buildSettings(overrides: Partial<Settings> = {}): Settings {
     commentRateLimit: overrides.commentRateLimit ?? 30,
     imageRateLimit: overrides.imageRateLimit ?? 30,
     rateWindowMs: overrides.rateWindowMs ?? 60_000,
-    readRateLimit: overrides.readRateLimit ?? 300,
+    readRateLimit: overrides.readRateLimit ?? 50,
+    readRateWindowMs: overrides.readRateWindowMs ?? 10_000,
+    rateLimitedDelayMs: overrides.rateLimitedDelayMs ?? 1_000,
+    clientConcurrency: overrides.clientConcurrency ?? 4,
+    clientQueue: overrides.clientQueue ?? 64,
     redisUrl: overrides.redisUrl ?? null,
     trustProxy: overrides.trustProxy ?? [],
     imagesS3Bucket: overrides.imagesS3Bucket ?? null,
@@ -128,6 +145,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imageRateLimit: int('ALDEVARA_IMAGE_RATE_LIMIT'),
     rateWindowMs: int('ALDEVARA_RATE_WINDOW_MS'),
     readRateLimit: int('ALDEVARA_READ_RATE_LIMIT'),
+    readRateWindowMs: int('ALDEVARA_READ_RATE_WINDOW_MS'),
+    rateLimitedDelayMs: int('ALDEVARA_RATE_LIMITED_DELAY_MS'),
+    clientConcurrency: int('ALDEVARA_CLIENT_CONCURRENCY'),
+    clientQueue: int('ALDEVARA_CLIENT_QUEUE'),
     redisUrl: text('REDIS_URL'),
     trustProxy: text('ALDEVARA_TRUST_PROXY')
       ?.split(',')

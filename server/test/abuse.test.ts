@@ -35,6 +35,21 @@ describe('rate limits', () => {
     expect(await sequence(3, () => read(app, { 'x-forwarded-for': `203.0.113.${++n}` }))).toEqual(expected);
   });
 
+  it('hold a refusal back before answering it, so hammering gains nothing', async () => {
+    const app = await startServer(fixture({ readRateLimit: 1, rateLimitedDelayMs: 300 }));
+    expect(await read(app)).toBe(200);
+    const started = Date.now();
+    expect(await read(app)).toBe(429);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it("handle a few requests of one client at a time, queue the next ones and refuse beyond the queue", async () => {
+    const app = await startServer(fixture({ clientConcurrency: 1, clientQueue: 1 }));
+    const burst = await Promise.all([read(app), read(app), read(app), read(app, {}, '10.2.2.2')]);
+    expect(burst.sort()).toEqual([200, 200, 200, 429]);
+    expect(await read(app)).toBe(200);
+  });
+
   describe('shared through Redis', () => {
     const PORT = 56384;
     let redis: ChildProcess | null = null;
