@@ -23,6 +23,8 @@ export function tokenGuard(expected: string): onRequestHookHandler {
 /** Query keys that look like they carry a secret, however they are spelt (access_token, apiKey, pass …). */
 const SECRET_KEY = /token|key|secret|pass|auth|sig|session|credential|code/i;
 
+export const isSecretKey = (key: string): boolean => SECRET_KEY.test(key);
+
 /** The URL with the values of secret-looking parameters masked, for logs. */
 export function redactSecrets(url: string): string {
   const mark = url.indexOf('?');

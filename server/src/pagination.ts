@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isSecretKey } from './auth';
 import { first, paramKey, wholeNumber, type Query } from './query';
 
 declare module 'fastify' {
@@ -58,8 +59,8 @@ export function setPaginationHeaders(
 
 /**
  * The request's own address, at the server's public address (never the request's Host, which the
- * client chooses), up to where the page parameters go. The token is left out so links can be shared or
- * logged; the other parameters keep their order and spelling.
+ * client chooses), up to where the page parameters go. The token, and anything that looks like a secret,
+ * is left out so links can be shared or logged; the other parameters keep their order and spelling.
  */
 function linkBase(request: FastifyRequest): string {
   const mark = request.url.indexOf('?');
@@ -68,7 +69,7 @@ function linkBase(request: FastifyRequest): string {
   if (mark !== -1) {
     for (const param of request.url.slice(mark + 1).split('&')) {
       const key = paramKey(param);
-      if (param !== '' && key !== 'access-token' && key !== 'page' && key !== 'per-page') kept += `${param}&`;
+      if (param !== '' && !isSecretKey(key) && key !== 'page' && key !== 'per-page') kept += `${param}&`;
     }
   }
   // Angle brackets would end the link early; everything else arrives already percent-encoded.

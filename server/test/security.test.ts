@@ -137,12 +137,13 @@ describe('the policy built from the settings', () => {
 });
 
 describe('Link header', () => {
-  it("is built from the public address, never from the request's Host", async () => {
+  it("is built from the public address, never from the request's Host, and carries no secret", async () => {
     const app = await startServer(testSettings({ seedPath: FIXTURE_SEED, publicUrl: 'https://aldevara.example/' }));
-    const res = await app.inject({ url: api('poblaciones/index', { id: 3, 'per-page': 1 }), headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' } });
+    const res = await app.inject({ url: `${api('poblaciones/index', { id: 3, 'per-page': 1 })}&access_token=s3cr3t`, headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' } });
     const link = String(res.headers.link);
     expect(link).toContain('<https://aldevara.example/index.php/v1/poblaciones/index?id=3&page=1&per-page=1>; rel=self');
     expect(link).not.toContain('evil');
+    expect(link).not.toContain('s3cr3t');
   });
 });
 
