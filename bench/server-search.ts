@@ -157,6 +157,23 @@ function variedSearches(): string[] {
   return [...searches];
 }
 
+/** The normal client alone, then beside the heavy one; prints both and answers the ratio of their p99s. */
+async function normalBesideHeavy(base: string, token: string, searches: string[], label: string): Promise<number> {
+  const alone = await people(base, token, searches);
+  const attacker = fork(fileURLToPath(import.meta.url), ['--attack', base, token, String(PEOPLE_DURATION_S + 2)], { stdio: 'inherit' });
+  const heavy = new Promise<{ rps: number; refused: number }>((resolve) => attacker.once('message', (m) => resolve(m as { rps: number; refused: number })));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const attacked = await people(base, token, searches);
+  const heavyFigures = await heavy;
+  console.log(`\nNormal client ${label}: ${PEOPLE} people × ${PERSON_RATE} req/s, each from its own address; heavy client: ${ATTACK_CONNECTIONS} connections from one`);
+  console.log(`${'scenario'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}${'non-2xx'.padStart(10)}`);
+  console.log(row({ name: 'normal client alone', rps: alone.count / PEOPLE_DURATION_S, p99: alone.p99, refused: alone.refused }));
+  console.log(row({ name: 'normal client under attack', rps: attacked.count / PEOPLE_DURATION_S, p99: attacked.p99, refused: attacked.refused }));
+  console.log(row({ name: 'heavy client (one-letter searches, A Coruña)', rps: heavyFigures.rps, p99: NaN, refused: heavyFigures.refused }));
+  if (attacked.refused > 0) console.log(`normal client's answers under attack by status: ${JSON.stringify(attacked.statuses)}`);
+  return attacked.p99 / alone.p99;
+}
+
 /** People at a person's pace, each from their own address; answers every latency and the refusals. */
 async function people(base: string, token: string, searches: string[]): Promise<{ p99: number; refused: number; count: number; statuses: Record<number, number> }> {
   const latencies: number[] = [];
@@ -224,6 +241,9 @@ async function main(): Promise<void> {
       for (const figures of results) console.log(row(figures));
       const ratio = varied.rps / bare.rps;
       console.log(`\nvaried searches / bare = ${ratio.toFixed(2)} (goal ≥ ${VARIED_TARGET}) ${ratio >= VARIED_TARGET ? 'OK' : 'BELOW GOAL'}`);
+      // For comparison: the same two clients with every limit off (all of them count as one here).
+      const unguarded = await normalBesideHeavy(base, token, searches, 'with no limits (for comparison)');
+      console.log(`\nwithout limits: normal p99 under attack / alone = ${unguarded.toFixed(2)}`);
     } finally {
       await stop(open.child);
     }
@@ -231,21 +251,8 @@ async function main(): Promise<void> {
     // Guarded server (the default limits): a normal client alone, then beside a heavy one.
     const guarded = await startServer(dir, 'guarded');
     try {
-      const gbase = `http://127.0.0.1:${guarded.ready.port}`;
-      const alone = await people(gbase, token, searches);
-      const attacker = fork(fileURLToPath(import.meta.url), ['--attack', gbase, token, String(PEOPLE_DURATION_S + 2)], { stdio: 'inherit' });
-      const heavy = new Promise<{ rps: number; refused: number }>((resolve) => attacker.once('message', (m) => resolve(m as { rps: number; refused: number })));
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const attacked = await people(gbase, token, searches);
-      const heavyFigures = await heavy;
-      console.log(`\nNormal client: ${PEOPLE} people × ${PERSON_RATE} req/s, each from its own address; heavy client: ${ATTACK_CONNECTIONS} connections from one`);
-      console.log(`${'scenario'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}${'non-2xx'.padStart(10)}`);
-      console.log(row({ name: 'normal client alone', rps: alone.count / PEOPLE_DURATION_S, p99: alone.p99, refused: alone.refused }));
-      console.log(row({ name: 'normal client under attack', rps: attacked.count / PEOPLE_DURATION_S, p99: attacked.p99, refused: attacked.refused }));
-      console.log(row({ name: 'heavy client (one-letter searches, A Coruña)', rps: heavyFigures.rps, p99: NaN, refused: heavyFigures.refused }));
-      if (attacked.refused > 0) console.log(`normal client's answers under attack by status: ${JSON.stringify(attacked.statuses)}`);
-      const factor = attacked.p99 / alone.p99;
-      console.log(`\nnormal p99 under attack / alone = ${factor.toFixed(2)} (goal ≤ ${ATTACK_TARGET}) ${factor <= ATTACK_TARGET ? 'OK' : 'ABOVE GOAL'}`);
+      const verdict = await normalBesideHeavy(`http://127.0.0.1:${guarded.ready.port}`, token, searches, 'with the default limits');
+      console.log(`\nnormal p99 under attack / alone = ${verdict.toFixed(2)} (goal ≤ ${ATTACK_TARGET}) ${verdict <= ATTACK_TARGET ? 'OK' : 'ABOVE GOAL'}`);
     } finally {
       await stop(guarded.child);
     }

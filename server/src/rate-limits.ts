@@ -13,7 +13,8 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
   const redis =
     settings.redisUrl === null
       ? undefined
-      : new Redis(settings.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1, enableOfflineQueue: true });
+      : // Short timeouts: while Redis is away a request waits at most a quarter second for its count.
+        new Redis(settings.redisUrl, { connectTimeout: 1000, commandTimeout: 250, maxRetriesPerRequest: 1 });
   if (redis) {
     // Reconnection is automatic; say so once a minute at most instead of on every attempt.
     let lastWarning = 0;

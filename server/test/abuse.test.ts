@@ -76,6 +76,10 @@ describe('rate limits', () => {
       expect(statuses).toEqual([200, 200, 200, 429]);
       expect(await read(two, {}, '198.51.100.8')).toBe(200);
     });
+    it('serve reads, unlimited, while Redis cannot be reached', async () => {
+      const app = await startServer(fixture({ readRateLimit: 1, redisUrl: 'redis://127.0.0.1:1/0' }));
+      expect(await sequence(3, () => read(app, {}, '198.51.100.9'))).toEqual([200, 200, 200]);
+    });
     if (!hasRedis) it.skip('count one client across two server processes (redis-server not installed)', () => {});
   });
 });
