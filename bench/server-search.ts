@@ -75,7 +75,7 @@ async function serve(dir: string, mode: Mode): Promise<void> {
     logLevel: 'silent',
     // Open: measure the routes, not the limits. Guarded: the defaults, behind a proxy that names the client.
     ...(mode === 'open'
-      ? { readRateLimit: 1e9, clientConcurrency: 1e9, maxEventLoopDelayMs: 0 }
+      ? { readRateLimit: 1e9, clientConcurrency: 0, maxEventLoopDelayMs: 0 }
       : { trustProxy: ['127.0.0.1'] }),
   });
   const app = await buildServer(settings);

@@ -25,7 +25,7 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
     });
     app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   }
-  fairShare(app, settings);
+  if (settings.clientConcurrency > 0) fairShare(app, settings);
   // The refusals are held back, a bounded number at a time: a held one costs a timer, a sent one a whole
   // request, and a client with many connections would otherwise turn them into a flood.
   let held = 0;
@@ -50,30 +50,63 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
 }
 
 /**
- * At most `clientConcurrency` requests of one client are handled at a time; its others wait in line,
- * each behind a turn of the event loop, so a client with fifty connections cannot starve one with a
- * single one. A line longer than `clientQueue` is refused with 429.
+ * One client's requests take turns: at most one of them starts per turn of the event loop, and at most
+ * `clientConcurrency` run at once; the others wait in line. Handlers that run synchronously (SQLite)
+ * would otherwise let fifty requests that arrive together run back to back while everyone else waits.
+ * A line longer than `clientQueue` is refused with 429.
  */
 function fairShare(app: FastifyInstance, settings: Settings): void {
-  const clients = new Map<string, { active: number; waiting: (() => void)[] }>();
-  const admitted = new WeakSet<object>();
+  interface Line {
+    active: number;
+    startedThisTurn: boolean;
+    pumping: boolean;
+    waiting: (() => void)[];
+  }
+  const lines = new Map<string, Line>();
+  const lineOf = new WeakMap<object, Line>();
+
+  const pump = (ip: string, line: Line) => {
+    if (line.pumping) return;
+    line.pumping = true;
+    setImmediate(() => {
+      line.pumping = false;
+      line.startedThisTurn = false;
+      if (line.waiting.length > 0 && line.active < settings.clientConcurrency) {
+        const next = line.waiting.shift()!;
+        start(ip, line);
+        next();
+      } else if (line.waiting.length === 0 && line.active === 0) {
+        lines.delete(ip);
+      }
+    });
+  };
+  const start = (ip: string, line: Line) => {
+    line.active++;
+    line.startedThisTurn = true;
+    pump(ip, line);
+  };
+
   app.addHook('onRequest', async (request) => {
-    let client = clients.get(request.ip);
-    if (!client) clients.set(request.ip, (client = { active: 0, waiting: [] }));
-    if (client.active >= settings.clientConcurrency) {
-      if (client.waiting.length >= settings.clientQueue) throw new HttpError(429, 'Too many requests at once.');
-      await new Promise<void>((resolve) => client.waiting.push(resolve));
+    const ip = request.ip;
+    let line = lines.get(ip);
+    if (!line) lines.set(ip, (line = { active: 0, startedThisTurn: false, pumping: false, waiting: [] }));
+    lineOf.set(request, line);
+    if (!line.startedThisTurn && line.active < settings.clientConcurrency && line.waiting.length === 0) {
+      start(ip, line);
+      return;
     }
-    client.active++;
-    admitted.add(request);
+    if (line.waiting.length >= settings.clientQueue) {
+      lineOf.delete(request);
+      throw new HttpError(429, 'Too many requests at once.');
+    }
+    await new Promise<void>((resolve) => line.waiting.push(resolve));
   });
   const release = async (request: FastifyRequest) => {
-    if (!admitted.delete(request)) return;
-    const client = clients.get(request.ip)!;
-    client.active--;
-    const next = client.waiting.shift();
-    if (next) setImmediate(next);
-    else if (client.active === 0) clients.delete(request.ip);
+    const line = lineOf.get(request);
+    if (!line) return;
+    lineOf.delete(request);
+    line.active--;
+    pump(request.ip, line);
   };
   app.addHook('onResponse', release);
   app.addHook('onRequestAbort', release);

@@ -47,7 +47,10 @@ export interface Settings {
    * client that keeps hammering is slowed to a trickle instead of costing the server a refusal each time.
    */
   rateLimitedDelayMs: number;
-  /** ALDEVARA_CLIENT_CONCURRENCY, default 4 API requests of one client handled at once; the rest wait their turn. */
+  /**
+   * ALDEVARA_CLIENT_CONCURRENCY, default 4 API requests of one client handled at once, one started per
+   * turn of the event loop; the rest wait their turn. 0 = off.
+   */
   clientConcurrency: number;
   /** ALDEVARA_CLIENT_QUEUE, default 64 requests of one client waiting; more get 429. */
   clientQueue: number;
