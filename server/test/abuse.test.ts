@@ -50,6 +50,15 @@ describe('rate limits', () => {
     expect(await read(app)).toBe(200);
   });
 
+  it("let another client's request through ahead of a burst that arrived before it", async () => {
+    const app = await startServer(fixture());
+    const finished: string[] = [];
+    const tagged = (who: string, address: string) => read(app, {}, address).then(() => void finished.push(who));
+    const burst = Array.from({ length: 20 }, () => tagged('heavy', '10.3.3.3'));
+    await Promise.all([...burst, tagged('normal', '10.4.4.4')]);
+    expect(finished.indexOf('normal')).toBeLessThan(5);
+  });
+
   describe('shared through Redis', () => {
     const PORT = 56384;
     let redis: ChildProcess | null = null;
