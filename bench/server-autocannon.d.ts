@@ -12,12 +12,21 @@ declare module 'autocannon' {
     errors: number;
     non2xx: number;
     timeouts: number;
+    statusCodeStats: Record<string, { count: number }>;
+  }
+  interface Request {
+    path?: string;
+    method?: string;
+    headers?: Record<string, string>;
+    setupRequest?: (request: Request) => Request;
   }
   interface Options {
     url: string;
     connections?: number;
     pipelining?: number;
     duration?: number;
+    headers?: Record<string, string>;
+    requests?: Request[];
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

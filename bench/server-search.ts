@@ -1,37 +1,82 @@
 /**
- * Town search against a bare JSON route on the same server, over loopback.
- * The server runs in a child process so the load generator does not share its event loop.
+ * The REST server under load, in one run, over loopback:
+ *   1. a bare JSON route (the ceiling of this machine and stack);
+ *   2. one search repeated (what a cache can do);
+ *   3. 1,000 distinct searches over every province (what the search index can do);
+ *   4. a normal client's latency alone, then while a heavy client hammers one-letter searches.
+ * Goals: (3) ≥ 0.5 × (1) in requests per second; the normal client's p99 under attack ≤ 5 × alone.
+ * The server runs in a child process, the heavy client in another, so none shares an event loop.
  *   npm run bench:server
  */
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/src/app';
+import { readSeed } from '../server/src/seed';
 import { buildSettings } from '../server/src/settings';
 
 const DURATION_S = 5;
 const WARMUP_S = 1;
-const CONNECTIONS = 10;
-const TARGET_RATIO = 0.5;
+const CONNECTIONS = 20;
+const VARIED_TARGET = 0.5;
+const ATTACK_TARGET = 5;
+/** The normal client: people searching at a person's pace, each from their own address. */
+const PEOPLE = 20;
+const PERSON_RATE = 4; // requests per second, under the per-client read limit
+const PEOPLE_DURATION_S = 8;
+/** The heavy client: one address, many connections, one-letter searches on A Coruña with a changing page. */
+const ATTACK_CONNECTIONS = 50;
+const HEAVY_PROVINCE = 15;
+
+type Mode = 'open' | 'guarded';
 
 interface Ready {
   port: number;
   seedMs: number;
-  buildMs: number;
   token: string;
 }
 
-async function serve(dir: string): Promise<void> {
-  const started = performance.now();
+/** Figures of one measured scenario. */
+export interface Figures {
+  name: string;
+  rps: number;
+  p99: number;
+  /** Answers outside 2xx (a scenario may expect some, such as 429s to an attacker). */
+  refused?: number;
+}
+
+/** What a scenario needs to reach the server. */
+export interface Target {
+  base: string;
+  token: string;
+}
+
+/** A load scenario of another route, kept in its own bench/server-*.ts file and listed below. */
+export interface Scenario {
+  name: string;
+  run(target: Target): Promise<Figures[]>;
+}
+
+/** Scenarios of other routes, run against the same open server after the town searches. */
+const MORE_SCENARIOS: Scenario[] = [];
+
+// --- the server child ---------------------------------------------------------------------------
+
+async function serve(dir: string, mode: Mode): Promise<void> {
   const settings = buildSettings({
     port: 0,
     dbPath: path.join(dir, 'bench.db'),
     imageDir: path.join(dir, 'imagenes'),
     appDir: null,
     logLevel: 'silent',
+    // Open: measure the routes, not the limits. Guarded: the defaults, behind a proxy that names the client.
+    ...(mode === 'open'
+      ? { readRateLimit: 1e9, clientConcurrency: 0, maxEventLoopDelayMs: 0 }
+      : { trustProxy: ['127.0.0.1'] }),
   });
   const app = await buildServer(settings);
   app.get('/bench/ping', async () => ({ ok: true }));
@@ -40,53 +85,191 @@ async function serve(dir: string): Promise<void> {
   const ready: Ready = {
     port: typeof address === 'object' && address ? address.port : 0,
     seedMs: app.store.seedReport.ms,
-    buildMs: performance.now() - started,
     token: settings.accessToken,
   };
   process.send?.(ready);
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
-async function measure(url: string) {
-  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
+async function startServer(dir: string, mode: Mode): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir, mode], { stdio: 'inherit' });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as Ready));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, ready };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  child.disconnect();
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+// --- the heavy client child ---------------------------------------------------------------------
+
+async function attack(base: string, token: string, seconds: number): Promise<void> {
+  const letters = 'abcdefghijlmnoprstuv';
+  const result = await autocannon({
+    url: base,
+    connections: ATTACK_CONNECTIONS,
+    duration: seconds,
+    headers: { 'x-forwarded-for': '203.0.113.66' },
+    requests: [
+      {
+        setupRequest: (request) => {
+          const letter = letters[Math.floor(Math.random() * letters.length)];
+          const page = 1 + Math.floor(Math.random() * 300);
+          return { ...request, path: `/index.php/v1/poblaciones/index?access-token=${token}&id=${HEAVY_PROVINCE}&search=${letter}&page=${page}` };
+        },
+      },
+    ],
+  });
+  process.send?.({ rps: result.requests.average, refused: result.non2xx });
+}
+
+// --- measuring ----------------------------------------------------------------------------------
+
+async function measure(name: string, url: string, requests?: { setupRequest: (request: Record<string, unknown>) => Record<string, unknown> }[]): Promise<Figures> {
+  const options = { url, connections: CONNECTIONS, ...(requests && { requests: requests as never }) };
+  await autocannon({ ...options, duration: WARMUP_S });
+  const result = await autocannon({ ...options, duration: DURATION_S });
   if (result.errors || result.non2xx || result.timeouts) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} timeouts`);
+    throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} timeouts`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return { name, rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** 1,000 distinct searches, as people type them: a piece of a town's name, or a postal-code prefix. */
+function variedSearches(): string[] {
+  const towns = readSeed(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'data', 'poblaciones.csv.gz')).towns();
+  let state = 20260101;
+  const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const searches = new Set<string>();
+  while (searches.size < 1000) {
+    const town = towns[Math.floor(random() * towns.length)]!;
+    const word = town.nombre_poblacion.split(/[\s,()-]+/).filter((w) => w.length >= 3);
+    const text =
+      random() < 0.2 || word.length === 0
+        ? town.codigo_postal.slice(0, 3 + Math.floor(random() * 3))
+        : word[Math.floor(random() * word.length)]!.slice(0, 3 + Math.floor(random() * 4)).toLowerCase();
+    searches.add(`id=${town.id_provincia}&search=${encodeURIComponent(text)}`);
+  }
+  return [...searches];
+}
+
+/** The normal client alone, then beside the heavy one; prints both and answers the ratio of their p99s. */
+async function normalBesideHeavy(base: string, token: string, searches: string[], label: string): Promise<number> {
+  const alone = await people(base, token, searches);
+  const attacker = fork(fileURLToPath(import.meta.url), ['--attack', base, token, String(PEOPLE_DURATION_S + 2)], { stdio: 'inherit' });
+  const heavy = new Promise<{ rps: number; refused: number }>((resolve) => attacker.once('message', (m) => resolve(m as { rps: number; refused: number })));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const attacked = await people(base, token, searches);
+  const heavyFigures = await heavy;
+  console.log(`\nNormal client ${label}: ${PEOPLE} people × ${PERSON_RATE} req/s, each from its own address; heavy client: ${ATTACK_CONNECTIONS} connections from one`);
+  console.log(`${'scenario'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}${'non-2xx'.padStart(10)}`);
+  console.log(row({ name: 'normal client alone', rps: alone.count / PEOPLE_DURATION_S, p99: alone.p99, refused: alone.refused }));
+  console.log(row({ name: 'normal client under attack', rps: attacked.count / PEOPLE_DURATION_S, p99: attacked.p99, refused: attacked.refused }));
+  console.log(row({ name: 'heavy client (one-letter searches, A Coruña)', rps: heavyFigures.rps, p99: NaN, refused: heavyFigures.refused }));
+  if (attacked.refused > 0) console.log(`normal client's answers under attack by status: ${JSON.stringify(attacked.statuses)}`);
+  return attacked.p99 / alone.p99;
+}
+
+/** People at a person's pace, each from their own address; answers every latency and the refusals. */
+async function people(base: string, token: string, searches: string[]): Promise<{ p99: number; refused: number; count: number; statuses: Record<number, number> }> {
+  const latencies: number[] = [];
+  const statuses: Record<number, number> = {};
+  let refused = 0;
+  const person = async (n: number) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const end = Date.now() + PEOPLE_DURATION_S * 1000;
+    let next = Date.now() + Math.random() * (1000 / PERSON_RATE);
+    for (let i = 0; Date.now() < end; i++) {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
+      const query = searches[(n * 50 + i) % searches.length];
+      const started = performance.now();
+      const status = await new Promise<number>((resolve) => {
+        get(`${base}/index.php/v1/poblaciones/index?access-token=${token}&${query}`, { agent, headers: { 'x-forwarded-for': `198.51.100.${n + 1}` } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        }).on('error', () => resolve(0));
+      });
+      latencies.push(performance.now() - started);
+      if (status < 200 || status >= 300) refused++;
+      statuses[status] = (statuses[status] ?? 0) + 1;
+      next += 1000 / PERSON_RATE;
+    }
+    agent.destroy();
+  };
+  await Promise.all(Array.from({ length: PEOPLE }, (_, n) => person(n)));
+  latencies.sort((a, b) => a - b);
+  return { p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, refused, count: latencies.length, statuses };
+}
+
+function row(figures: Figures): string {
+  const refused = figures.refused === undefined ? '' : `${figures.refused}`.padStart(10);
+  return `${figures.name.padEnd(44)}${figures.rps.toFixed(0).padStart(10)}${figures.p99.toFixed(1).padStart(10)}${refused}`;
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-bench-'));
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir], { stdio: 'inherit' });
+  const searches = variedSearches();
   try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      child.once('message', (message) => resolve(message as Ready));
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    const base = `http://127.0.0.1:${ready.port}`;
-    console.log(`Seed: ${(ready.seedMs / 1000).toFixed(2)} s to load the towns (server ready in ${(ready.buildMs / 1000).toFixed(2)} s)`);
-    console.log(`Load: ${CONNECTIONS} connections, ${DURATION_S} s per route after ${WARMUP_S} s warm-up\n`);
+    // Open server: throughput of the routes themselves.
+    const open = await startServer(dir, 'open');
+    const base = `http://127.0.0.1:${open.ready.port}`;
+    const token = open.ready.token;
+    console.log(`Seed: ${(open.ready.seedMs / 1000).toFixed(2)} s to load the towns`);
+    console.log(`Load: ${CONNECTIONS} connections, ${DURATION_S} s per scenario after ${WARMUP_S} s warm-up\n`);
+    const results: Figures[] = [];
+    try {
+      const bare = await measure('bare JSON /bench/ping', `${base}/bench/ping`);
+      const repeated = await measure('one search repeated (id=28 "alcala")', `${base}/index.php/v1/poblaciones/index?access-token=${token}&id=28&search=alcala`);
+      // Each pass over the 1,000 asks for another page size, so no answer comes from a cache of earlier ones.
+      let n = 0;
+      const varied = await measure('1,000 distinct searches, all provinces', base, [
+        {
+          setupRequest: (request: Record<string, unknown>) => {
+            const i = n++;
+            const perPage = 10 + (Math.floor(i / searches.length) % 41);
+            return { ...request, path: `/index.php/v1/poblaciones/index?access-token=${token}&${searches[i % searches.length]}&per-page=${perPage}` };
+          },
+        },
+      ]);
+      results.push(bare, repeated, varied);
+      for (const scenario of MORE_SCENARIOS) results.push(...(await scenario.run({ base, token })));
+      console.log(`${'scenario'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}`);
+      for (const figures of results) console.log(row(figures));
+      const ratio = varied.rps / bare.rps;
+      console.log(`\nvaried searches / bare = ${ratio.toFixed(2)} (goal ≥ ${VARIED_TARGET}) ${ratio >= VARIED_TARGET ? 'OK' : 'BELOW GOAL'}`);
+      // For comparison: the same two clients with every limit off (all of them count as one here).
+      const unguarded = await normalBesideHeavy(base, token, searches, 'with no limits (for comparison)');
+      console.log(`\nwithout limits: normal p99 under attack / alone = ${unguarded.toFixed(2)}`);
+    } finally {
+      await stop(open.child);
+    }
 
-    const search = await measure(`${base}/index.php/v1/poblaciones/index?access-token=${ready.token}&id=28&search=alcala`);
-    const bare = await measure(`${base}/bench/ping`);
-    const rows = [
-      ['route', 'req/s', 'p99 ms'],
-      ['search id=28 "alcala"', search.rps.toFixed(0), search.p99.toFixed(1)],
-      ['bare JSON /bench/ping', bare.rps.toFixed(0), bare.p99.toFixed(1)],
-    ];
-    for (const [name, rps, p99] of rows) console.log(`${name!.padEnd(24)}${rps!.padStart(10)}${p99!.padStart(10)}`);
-    const ratio = search.rps / bare.rps;
-    console.log(`\nsearch / bare = ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'OK' : 'BELOW TARGET'}`);
+    // Guarded server (the default limits): a normal client alone, then beside a heavy one.
+    const guarded = await startServer(dir, 'guarded');
+    try {
+      const verdict = await normalBesideHeavy(`http://127.0.0.1:${guarded.ready.port}`, token, searches, 'with the default limits');
+      console.log(`\nnormal p99 under attack / alone = ${verdict.toFixed(2)} (goal ≤ ${ATTACK_TARGET}) ${verdict <= ATTACK_TARGET ? 'OK' : 'ABOVE GOAL'}`);
+    } finally {
+      await stop(guarded.child);
+    }
   } finally {
-    child.disconnect();
-    await new Promise((resolve) => child.once('exit', resolve));
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 const serveAt = process.argv.indexOf('--serve');
-(serveAt === -1 ? main() : serve(process.argv[serveAt + 1]!)).catch((error: unknown) => {
+const attackAt = process.argv.indexOf('--attack');
+const run =
+  serveAt !== -1
+    ? serve(process.argv[serveAt + 1]!, process.argv[serveAt + 2] as Mode)
+    : attackAt !== -1
+      ? attack(process.argv[attackAt + 1]!, process.argv[attackAt + 2]!, Number(process.argv[attackAt + 3]))
+      : main();
+run.catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -1,24 +1,32 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { redactToken, tokenGuard } from './auth';
-import { HttpError, installErrorHandling } from './errors';
+import { redactSecrets, tokenGuard } from './auth';
+import { registerSecurityHeaders } from './content-security-policy';
+import { errorBody, HttpError, installErrorHandling } from './errors';
+import { FolderStorage } from './images/folder-storage';
+import { S3Storage } from './images/s3-storage';
+import type { ImageStorage } from './images/storage';
+import { sweepUnreferenced } from './images/sweep';
 import { PAGINATION_HEADERS } from './pagination';
+import { registerRateLimits } from './rate-limits';
 import { comentariosRoutes } from './routes/comentarios';
 import { imagenesRoutes } from './routes/imagenes';
+import { picturesRoutes } from './routes/pictures';
 import { PLACES_PREFIX, placesRoutes } from './routes/places';
 import { poblacionesRoutes } from './routes/poblaciones';
 import { appIndexFallback, webAppRoutes } from './routes/web-app';
 import { signInRoutes } from './sign-in/sign-in-routes';
 import type { Settings } from './settings';
 import { Store } from './store';
+import { FORMATS } from './validation';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    images: ImageStorage;
   }
 }
 
@@ -27,6 +35,8 @@ export const API_PREFIX = '/index.php/v1';
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** Photo storage to use instead of the one the settings name (tests). */
+  images?: ImageStorage;
 }
 
 /** The server, not yet listening: opens (and on first use seeds) the database, registers every route. */
@@ -35,7 +45,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (appDir !== null && !existsSync(path.join(appDir, 'index.html'))) {
     throw new Error(`No index.html in the app folder ${appDir}`);
   }
-  mkdirSync(settings.imageDir, { recursive: true });
+  const images = options.images ?? (await imageStorage(settings));
   const store = new Store(settings.dbPath, settings.seedPath);
 
   const app = Fastify({
@@ -45,49 +55,88 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ...(options.logStream && { stream: options.logStream }),
       serializers: { req: logRequest },
     },
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // A slow or half-sent request is cut off instead of holding its connection for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // How often Node looks for requests past their time; its default (30 s) would let them linger.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
     // Report every failing field at once, and never turn a number into a text behind the client's back.
-    ajv: { customOptions: { allErrors: true, coerceTypes: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { allErrors: true, coerceTypes: false, allowUnionTypes: true, formats: FORMATS },
+    },
   });
   app.decorate('store', store);
-  app.addHook('onClose', async () => store.close());
+  app.decorate('images', images);
+  app.decorate('publicUrl', settings.publicUrl);
+  app.addHook('onClose', async () => {
+    store.close();
+    await images.close();
+  });
   // JSON only: any other body type is a 415, not a string handed to the routes.
   app.removeContentTypeParser('text/plain');
+  app.addHook('onRequest', refuseForeignCharset);
   installErrorHandling(app, appDir === null ? undefined : appIndexFallback(appDir));
 
+  const removed = await sweepUnreferenced(images, (names) => store.referencedImages(names), settings.uploadWindowMs);
+  if (removed.removed.length > 0) app.log.warn({ files: removed.removed.length }, 'removed unreferenced photos');
+
+  if (settings.maxEventLoopDelayMs > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: settings.maxEventLoopDelayMs,
+      // Long enough that every sample holds a measure (an empty one counts as overload).
+      sampleInterval: Math.min(1000, Math.max(100, Math.floor(settings.maxEventLoopDelayMs / 4))),
+      pressureHandler: (_request, reply) => {
+        void reply
+          .code(503)
+          .header('retry-after', '5')
+          .send(errorBody(503, 'El servidor está sobrecargado; inténtelo de nuevo en unos segundos.'));
+      },
+    });
+  }
+  await registerSecurityHeaders(app, settings);
   await app.register(cors, { origin: '*', exposedHeaders: [...PAGINATION_HEADERS] });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => new HttpError(429, `Rate limit exceeded, retry in ${context.after}.`),
-  });
   await app.register(
     async (api) => {
+      await registerRateLimits(api, settings);
       api.addHook('onRequest', tokenGuard(settings.accessToken));
       await api.register(poblacionesRoutes, { store });
       await api.register(comentariosRoutes, { store, settings });
-      await api.register(imagenesRoutes, { store, settings });
+      await api.register(imagenesRoutes, { store, settings, images });
     },
     { prefix: API_PREFIX },
   );
-  // Pictures are public (loaded by <img>) and never change under a name, hence the long cache.
-  await app.register(fastifyStatic, {
-    root: settings.imageDir,
-    prefix: '/imagenes/',
-    index: false,
-    list: false,
-    decorateReply: false,
-    maxAge: '365d',
-    immutable: true,
-  });
+  await app.register(picturesRoutes, { images });
   await app.register(signInRoutes, { signIn: settings.signIn, publicUrl: settings.publicUrl });
   await app.register(placesRoutes, { prefix: PLACES_PREFIX, settings });
   if (appDir !== null) await app.register(webAppRoutes, { settings, appDir });
   return app;
 }
 
+/** The photo storage the settings name: an S3-compatible bucket, or else the image folder. */
+async function imageStorage(settings: Settings): Promise<ImageStorage> {
+  if (settings.imagesS3Bucket !== null) return new S3Storage(settings.imagesS3Bucket);
+  return new FolderStorage(settings.imageDir).init();
+}
+
+/** Bodies are read as UTF-8; one declared in another charset would be misread, so it is refused. */
+async function refuseForeignCharset(request: FastifyRequest): Promise<void> {
+  const type = request.headers['content-type'];
+  if (type === undefined) return;
+  const charset = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(type)?.[1];
+  if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+    throw new HttpError(415, `Unsupported charset "${charset}": send UTF-8.`);
+  }
+}
+
 function logRequest(request: FastifyRequest) {
   return {
     method: request.method,
-    url: redactToken(request.url),
+    url: redactSecrets(request.url),
     host: request.host,
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,

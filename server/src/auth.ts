@@ -4,8 +4,6 @@ import { HttpError } from './errors';
 import { first, paramKey, type Query } from './query';
 
 const TOKEN_PARAM = 'access-token';
-/** Query parameters whose values never reach a log: the access token, the places key, a network's sign-in code. */
-const SECRET_PARAMS = new Set([TOKEN_PARAM, 'key', 'code']);
 const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 
 /**
@@ -22,13 +20,18 @@ export function tokenGuard(expected: string): onRequestHookHandler {
   };
 }
 
-/** The URL with the token's (and any key's or sign-in code's) value masked, for logs. */
-export function redactToken(url: string): string {
+/** Query keys that look like they carry a secret, however they are spelt (access_token, apiKey, pass …). */
+const SECRET_KEY = /token|key|secret|pass|auth|sig|session|credential|code/i;
+
+export const isSecretKey = (key: string): boolean => SECRET_KEY.test(key);
+
+/** The URL with the values of secret-looking parameters masked, for logs. */
+export function redactSecrets(url: string): string {
   const mark = url.indexOf('?');
   if (mark === -1) return url;
   const params = url
     .slice(mark + 1)
     .split('&')
-    .map((param) => (SECRET_PARAMS.has(paramKey(param)) ? `${param.split('=', 1)[0]}=***` : param));
+    .map((param) => (SECRET_KEY.test(paramKey(param)) ? `${param.split('=', 1)[0]}=***` : param));
   return `${url.slice(0, mark + 1)}${params.join('&')}`;
 }

@@ -37,7 +37,9 @@ export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFa
     const code = error.statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply.code(status).send(errorBody(status, status >= 500 ? INTERNAL : error.message));
+    // Our own errors are written for the client; anything else that failed on our side stays private.
+    const shown = status < 500 || error instanceof HttpError ? error.message : INTERNAL;
+    reply.code(status).send(errorBody(status, shown));
   });
   app.setNotFoundHandler(async (request, reply) => {
     if (fallback && (await fallback(request, reply))) return reply;

@@ -15,6 +15,8 @@ async function main(): Promise<void> {
     process.once(signal, () => {
       if (closing) return;
       closing = true;
+      // New requests get 503 while open ones finish; whatever still runs after the grace period is cut.
+      setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceMs).unref();
       app.close().then(
         () => process.exit(0),
         (error: unknown) => {

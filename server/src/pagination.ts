@@ -1,5 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isSecretKey } from './auth';
 import { first, paramKey, wholeNumber, type Query } from './query';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The address clients reach this server at, without a trailing slash. */
+    publicUrl: string;
+  }
+}
 
 export const DEFAULT_PER_PAGE = 20;
 export const MAX_PER_PAGE = 50;
@@ -50,8 +58,9 @@ export function setPaginationHeaders(
 }
 
 /**
- * The request's own address up to where the page parameters go. The token is left out so links can
- * be shared or logged; the other parameters keep their order and spelling.
+ * The request's own address, at the server's public address (never the request's Host, which the
+ * client chooses), up to where the page parameters go. The token, and anything that looks like a secret,
+ * is left out so links can be shared or logged; the other parameters keep their order and spelling.
  */
 function linkBase(request: FastifyRequest): string {
   const mark = request.url.indexOf('?');
@@ -60,9 +69,9 @@ function linkBase(request: FastifyRequest): string {
   if (mark !== -1) {
     for (const param of request.url.slice(mark + 1).split('&')) {
       const key = paramKey(param);
-      if (param !== '' && key !== 'access-token' && key !== 'page' && key !== 'per-page') kept += `${param}&`;
+      if (param !== '' && !isSecretKey(key) && key !== 'page' && key !== 'per-page') kept += `${param}&`;
     }
   }
   // Angle brackets would end the link early; everything else arrives already percent-encoded.
-  return `${request.protocol}://${request.host}${pathname}?${kept}`.replace(/[<>]/g, encodeURIComponent);
+  return `${request.server.publicUrl}${pathname}?${kept}`.replace(/[<>]/g, encodeURIComponent);
 }

@@ -18,8 +18,10 @@ export interface Settings {
   host: string;
   /** ALDEVARA_DB_PATH, default server/var/aldevara.db. */
   dbPath: string;
-  /** ALDEVARA_IMAGE_DIR, default server/var/imagenes. */
+  /** ALDEVARA_IMAGES_DIR (or the older ALDEVARA_IMAGE_DIR), default server/var/imagenes; may be a shared volume. */
   imageDir: string;
+  /** ALDEVARA_IMAGES_S3: a bucket that holds the photos instead of the folder (AWS SDK variables configure it). */
+  imagesS3Bucket: string | null;
   /** ALDEVARA_APP_DIR, default dist/aldevara/browser once it holds a built app; null = API only. */
   appDir: string | null;
   /** ALDEVARA_SEED_PATH, default server/data/poblaciones.csv.gz (gzipped or plain CSV). */
@@ -36,6 +38,44 @@ export interface Settings {
   imageRateLimit: number;
   /** ALDEVARA_RATE_WINDOW_MS, default 60000. */
   rateWindowMs: number;
+  /**
+   * ALDEVARA_READ_RATE_LIMIT per ALDEVARA_READ_RATE_WINDOW_MS, default 50 reads of the API per 10 s and
+   * client: 300 a minute, without letting a client spend them all in one burst.
+   */
+  readRateLimit: number;
+  readRateWindowMs: number;
+  /**
+   * ALDEVARA_RATE_LIMITED_DELAY_MS, default 1000: a refused request waits this long for its 429, so a
+   * client that keeps hammering is slowed to a trickle instead of costing the server a refusal each time.
+   */
+  rateLimitedDelayMs: number;
+  /**
+   * ALDEVARA_CLIENT_CONCURRENCY, default 4 API requests of one client handled at once, one started per
+   * turn of the event loop; the rest wait their turn. 0 = off.
+   */
+  clientConcurrency: number;
+  /** ALDEVARA_CLIENT_QUEUE, default 64 requests of one client waiting; more get 429. */
+  clientQueue: number;
+  /** REDIS_URL: rate limits shared by every process through this Redis; null = each process counts alone. */
+  redisUrl: string | null;
+  /** ALDEVARA_TRUST_PROXY: addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
+  /** ALDEVARA_MAX_UPLOADS, default 16 photo uploads in flight; more get 503. */
+  maxUploadsInFlight: number;
+  /** ALDEVARA_PHOTOS_PER_COMMENT, default 4. */
+  photosPerComment: number;
+  /** ALDEVARA_UPLOAD_WINDOW_MS, default 10 minutes: photos are accepted only this long after their comment. */
+  uploadWindowMs: number;
+  /** ALDEVARA_REQUEST_TIMEOUT_MS, default 30 s for a whole request to arrive. */
+  requestTimeoutMs: number;
+  /** ALDEVARA_HEADERS_TIMEOUT_MS, default 10 s for the headers. */
+  headersTimeoutMs: number;
+  /** ALDEVARA_KEEP_ALIVE_TIMEOUT_MS, default 5 s for an idle kept-alive connection. */
+  keepAliveTimeoutMs: number;
+  /** ALDEVARA_SHUTDOWN_GRACE_MS, default 5 s: how long a stop waits for open requests before ending them. */
+  shutdownGraceMs: number;
+  /** ALDEVARA_MAX_EVENT_LOOP_DELAY_MS, default 1000: beyond this lag requests get 503 with Retry-After; 0 = off. */
+  maxEventLoopDelayMs: number;
   /** ALDEVARA_LOG_LEVEL, default warn. */
   logLevel: LogLevel;
   /** ALDEVARA_SIGN_IN and the networks' credentials; by default both networks are emulated. */
@@ -69,6 +109,22 @@ export function buildSettings(overrides: SettingsOverrides = {}): Settings {
     commentRateLimit: overrides.commentRateLimit ?? 30,
     imageRateLimit: overrides.imageRateLimit ?? 30,
     rateWindowMs: overrides.rateWindowMs ?? 60_000,
+    readRateLimit: overrides.readRateLimit ?? 50,
+    readRateWindowMs: overrides.readRateWindowMs ?? 10_000,
+    rateLimitedDelayMs: overrides.rateLimitedDelayMs ?? 1_000,
+    clientConcurrency: overrides.clientConcurrency ?? 4,
+    clientQueue: overrides.clientQueue ?? 64,
+    redisUrl: overrides.redisUrl ?? null,
+    trustProxy: overrides.trustProxy ?? [],
+    imagesS3Bucket: overrides.imagesS3Bucket ?? null,
+    maxUploadsInFlight: overrides.maxUploadsInFlight ?? 16,
+    photosPerComment: overrides.photosPerComment ?? 4,
+    uploadWindowMs: overrides.uploadWindowMs ?? 10 * 60_000,
+    requestTimeoutMs: overrides.requestTimeoutMs ?? 30_000,
+    headersTimeoutMs: overrides.headersTimeoutMs ?? 10_000,
+    keepAliveTimeoutMs: overrides.keepAliveTimeoutMs ?? 5_000,
+    shutdownGraceMs: overrides.shutdownGraceMs ?? 5_000,
+    maxEventLoopDelayMs: overrides.maxEventLoopDelayMs ?? 1_000,
     logLevel: overrides.logLevel ?? 'warn',
     signIn: overrides.signIn ?? DEFAULT_SIGN_IN,
     places: buildPlacesSettings(overrides.places, fromRoot),
@@ -92,7 +148,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: int('ALDEVARA_PORT') ?? int('PORT'),
     host: text('ALDEVARA_HOST'),
     dbPath: text('ALDEVARA_DB_PATH'),
-    imageDir: text('ALDEVARA_IMAGE_DIR'),
+    imageDir: text('ALDEVARA_IMAGES_DIR') ?? text('ALDEVARA_IMAGE_DIR'),
+    imagesS3Bucket: text('ALDEVARA_IMAGES_S3'),
     appDir: text('ALDEVARA_APP_DIR'),
     seedPath: text('ALDEVARA_SEED_PATH'),
     accessToken: text('ALDEVARA_ACCESS_TOKEN'),
@@ -101,6 +158,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     commentRateLimit: int('ALDEVARA_COMMENT_RATE_LIMIT'),
     imageRateLimit: int('ALDEVARA_IMAGE_RATE_LIMIT'),
     rateWindowMs: int('ALDEVARA_RATE_WINDOW_MS'),
+    readRateLimit: int('ALDEVARA_READ_RATE_LIMIT'),
+    readRateWindowMs: int('ALDEVARA_READ_RATE_WINDOW_MS'),
+    rateLimitedDelayMs: int('ALDEVARA_RATE_LIMITED_DELAY_MS'),
+    clientConcurrency: int('ALDEVARA_CLIENT_CONCURRENCY'),
+    clientQueue: int('ALDEVARA_CLIENT_QUEUE'),
+    redisUrl: text('REDIS_URL'),
+    trustProxy: text('ALDEVARA_TRUST_PROXY')
+      ?.split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
+    maxUploadsInFlight: int('ALDEVARA_MAX_UPLOADS'),
+    photosPerComment: int('ALDEVARA_PHOTOS_PER_COMMENT'),
+    uploadWindowMs: int('ALDEVARA_UPLOAD_WINDOW_MS'),
+    requestTimeoutMs: int('ALDEVARA_REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: int('ALDEVARA_HEADERS_TIMEOUT_MS'),
+    keepAliveTimeoutMs: int('ALDEVARA_KEEP_ALIVE_TIMEOUT_MS'),
+    shutdownGraceMs: int('ALDEVARA_SHUTDOWN_GRACE_MS'),
+    maxEventLoopDelayMs: int('ALDEVARA_MAX_EVENT_LOOP_DELAY_MS'),
     logLevel: logLevel as LogLevel | undefined,
     signIn: signInSettingsFromEnv(env),
     places: placesOverridesFromEnv(env),

@@ -235,9 +235,21 @@ export class Store {
     return byGuid;
   }
 
-  addImage(guid: string, imagePath: string, createdAt: string): ImageRecord {
-    const { lastInsertRowid } = this.sql.insertImage.run(imagePath, createdAt, guid);
-    return { id: Number(lastInsertRowid), id_comentario: guid, path: imagePath };
+  /** When the comment was written and how many photos it has; null for an unknown comment. */
+  uploadTarget(guid: string): { createdAt: string; photos: number } | null {
+    const row = this.sql.uploadTarget.get(guid) as { created_at: string; photos: number } | undefined;
+    return row ? { createdAt: row.created_at, photos: row.photos } : null;
+  }
+
+  /** Adds the photo unless the comment already has `maxPhotos` of them (then null); one statement, so no race. */
+  addImage(guid: string, imagePath: string, createdAt: string, maxPhotos = Number.MAX_SAFE_INTEGER): ImageRecord | null {
+    const { changes, lastInsertRowid } = this.sql.insertImage.run(imagePath, createdAt, guid, maxPhotos);
+    return changes === 0 ? null : { id: Number(lastInsertRowid), id_comentario: guid, path: imagePath };
+  }
+
+  /** Which of these picture paths a comment refers to. */
+  referencedImages(paths: readonly string[]): Set<string> {
+    return new Set(this.sql.referencedImages.all(JSON.stringify(paths)) as string[]);
   }
 
   private migrate(): void {
@@ -308,8 +320,16 @@ export class Store {
          WHERE c.guid IN (SELECT value FROM json_each(?)) ORDER BY i.id`,
       ),
       insertImage: db.prepare(
-        'INSERT INTO imagenes (comentario_id, path, created_at) SELECT id, ?, ? FROM comentarios WHERE guid = ?',
+        `INSERT INTO imagenes (comentario_id, path, created_at) SELECT c.id, ?, ? FROM comentarios c
+         WHERE c.guid = ? AND (SELECT COUNT(*) FROM imagenes i WHERE i.comentario_id = c.id) < ?`,
       ),
+      uploadTarget: db.prepare(
+        `SELECT c.created_at, (SELECT COUNT(*) FROM imagenes i WHERE i.comentario_id = c.id) AS photos
+         FROM comentarios c WHERE c.guid = ?`,
+      ),
+      referencedImages: db
+        .prepare('SELECT path FROM imagenes WHERE path IN (SELECT value FROM json_each(?))')
+        .pluck(),
     };
   }
 

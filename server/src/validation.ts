@@ -9,46 +9,64 @@ export interface FieldError {
 
 export type Labels = Record<string, string>;
 
+/** A required text: at least one character that is not a blank (spaces alone count as empty). */
+export const NOT_BLANK = '\\S';
+
+/** Formats the schemas may name; registered with the validator in app.ts. */
+export const FORMATS = {
+  // The shape of an address, no more: something, an @, a domain with a dot, no blanks.
+  'email-address': /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/,
+  // Empty, or an absolute http(s) address that URL parsing accepts.
+  'picture-url': (value: string) =>
+    value === '' || (/^https?:\/\/[^\s/?#]+\S*$/i.test(value) && URL.canParse(value)),
+} as const;
+
 export const emptyMessage = (label: string): string => `El campo «${label}» no puede estar vacío.`;
 
+function message(issue: FastifySchemaValidationError, label: string): string {
+  const params = issue.params as Record<string, unknown>;
+  switch (issue.keyword) {
+    case 'required':
+      return emptyMessage(label);
+    case 'pattern':
+      return params['pattern'] === NOT_BLANK ? emptyMessage(label) : `El campo «${label}» no tiene un formato válido.`;
+    case 'maxLength':
+      return `El campo «${label}» admite como máximo ${String(params['limit'])} caracteres.`;
+    case 'format':
+      return params['format'] === 'email-address'
+        ? `El campo «${label}» debe ser una dirección de correo electrónico.`
+        : `El campo «${label}» debe estar vacío o ser una dirección http(s) válida.`;
+    case 'anyOf':
+    case 'minimum':
+      return `El campo «${label}» debe ser un número entero.`;
+    default: {
+      const types = ([] as unknown[]).concat(params['type']);
+      return types.includes('integer')
+        ? `El campo «${label}» debe ser un número entero.`
+        : `El campo «${label}» debe ser un texto.`;
+    }
+  }
+}
+
 /**
- * Turns the body-schema failures into field errors, so a missing or mistyped field is listed like any
- * other invalid one. A body that is not even an object is a malformed request (400).
+ * Turns the body-schema failures into field errors in Spanish, one per field, so a missing or mistyped
+ * field is listed like any other invalid one. A body that is not even an object is a malformed request (400).
  */
 export function schemaFieldErrors(
   validation: readonly FastifySchemaValidationError[] | undefined,
   labels: Labels,
 ): FieldError[] {
-  const errors: FieldError[] = [];
+  const byField = new Map<string, FieldError>();
   for (const issue of validation ?? []) {
-    if (issue.keyword === 'required') {
-      const field = String(issue.params.missingProperty);
-      errors.push({ field, message: emptyMessage(labels[field] ?? field) });
-    } else if (issue.instancePath === '') {
-      throw new HttpError(400, 'The request body must be a JSON object.');
-    } else {
-      const field = issue.instancePath.slice(1).split('/')[0] ?? '';
-      const label = labels[field] ?? field;
-      const types = ([] as unknown[]).concat(issue.params.type);
-      errors.push({
-        field,
-        message: types.includes('integer')
-          ? `El campo «${label}» debe ser un número entero.`
-          : `El campo «${label}» debe ser un texto.`,
-      });
-    }
+    let field: string;
+    if (issue.keyword === 'required') field = String((issue.params as { missingProperty: unknown }).missingProperty);
+    else if (issue.instancePath === '') throw new HttpError(400, 'The request body must be a JSON object.');
+    else field = issue.instancePath.slice(1).split('/')[0] ?? '';
+    // A union reports each branch that failed before its own verdict: keep the verdict.
+    if (byField.has(field) && issue.keyword !== 'anyOf') continue;
+    byField.set(field, { field, message: message(issue, labels[field] ?? field) });
   }
-  return errors;
-}
-
-/** Checks a required text (whitespace alone counts as given) and its length in characters. */
-export function textError(field: string, label: string, value: string, max: number): FieldError | null {
-  if (value.length === 0) return { field, message: emptyMessage(label) };
-  // Characters, not UTF-16 units: an emoji counts once.
-  let length = 0;
-  for (const _ of value) if (++length > max) break;
-  if (length > max) return { field, message: `El campo «${label}» admite como máximo ${max} caracteres.` };
-  return null;
+  return [...byField.values()];
 }
 
 /** Errors in the order the fields are declared, whatever order the checks found them in. */

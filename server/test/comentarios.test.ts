@@ -13,7 +13,8 @@ beforeAll(async () => {
 const create = (body: unknown, server = app) =>
   server.inject({ method: 'POST', url: api('comentarios/create'), payload: body as object });
 
-const COMMENT_KEYS = ['guid', 'id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social', 'created_at'];
+// The writer's e-mail is stored but never part of an answer.
+const COMMENT_KEYS = ['guid', 'id_poblacion', 'titulo', 'comentario', 'escritor', 'imagen_social', 'created_at'];
 
 describe('POST comentarios/create', () => {
   it('stores the comment exactly as sent and answers 201 with it', async () => {
@@ -22,14 +23,16 @@ describe('POST comentarios/create', () => {
     expect(res.statusCode).toBe(201);
     const body = res.json();
     expect(Object.keys(body)).toEqual(COMMENT_KEYS);
-    expect(body).toMatchObject({ ...sent, id_poblacion: 34833 });
+    const { email: _email, ...published } = sent;
+    expect(body).toMatchObject({ ...published, id_poblacion: 34833 });
     expect(body.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Date(body.created_at).toISOString()).toBe(body.created_at);
   });
 
   it.each([
-    { case: 'whitespace-only texts', patch: { titulo: ' ', comentario: '\n', escritor: '\t', email: ' ' } },
-    { case: 'texts at their maximum length', patch: { titulo: 'a'.repeat(200), comentario: 'b'.repeat(5000), escritor: 'c'.repeat(100), email: 'd'.repeat(254) } },
+    { case: 'texts with blanks around them', patch: { titulo: ' a ', comentario: '\nb\n', escritor: '\tc' } },
+    { case: 'texts at their maximum length', patch: { titulo: 'a'.repeat(200), comentario: 'b'.repeat(5000), escritor: 'c'.repeat(100), email: `${'d'.repeat(244)}@correo.es` } },
+    { case: 'an e-mail with a plus and sub-domains', patch: { email: 'ana+viajes@mail.correo.es' } },
     { case: 'a title of 200 emoji (counted as characters)', patch: { titulo: '😀'.repeat(200) } },
     { case: 'an http picture address', patch: { imagen_social: 'http://example.es/a.jpg' } },
     { case: 'unknown extra keys (ignored)', patch: { color: 'rojo' } },
@@ -45,7 +48,14 @@ describe('POST comentarios/create', () => {
     { case: 'a title over 200 characters', patch: { titulo: 'a'.repeat(201) }, field: 'titulo' },
     { case: 'a comment over 5000 characters', patch: { comentario: 'a'.repeat(5001) }, field: 'comentario' },
     { case: 'a writer over 100 characters', patch: { escritor: 'a'.repeat(101) }, field: 'escritor' },
-    { case: 'an email over 254 characters', patch: { email: 'a'.repeat(255) }, field: 'email' },
+    { case: 'an email over 254 characters', patch: { email: `${'a'.repeat(245)}@correo.es` }, field: 'email' },
+    { case: 'a title of spaces only', patch: { titulo: '   ' }, field: 'titulo' },
+    { case: 'a comment of line breaks only', patch: { comentario: '\n\n' }, field: 'comentario' },
+    { case: 'a writer of a tab and a no-break space', patch: { escritor: '\t\u00a0' }, field: 'escritor' },
+    { case: 'an e-mail of blanks', patch: { email: ' ' }, field: 'email' },
+    { case: 'an e-mail without @', patch: { email: 'ana.example.es' }, field: 'email' },
+    { case: 'an e-mail without a domain dot', patch: { email: 'ana@example' }, field: 'email' },
+    { case: 'an e-mail with a space', patch: { email: 'ana maria@example.es' }, field: 'email' },
     { case: 'a number as title', patch: { titulo: 5 }, field: 'titulo' },
     { case: 'an unknown town', patch: { id_poblacion: 999999 }, field: 'id_poblacion' },
     { case: 'a non-numeric town', patch: { id_poblacion: '12a' }, field: 'id_poblacion' },
@@ -58,16 +68,22 @@ describe('POST comentarios/create', () => {
     const res = await create({ ...validComment, ...patch });
     expect(res.statusCode).toBe(422);
     const errors = res.json();
-    expect(errors).toEqual([{ field, message: expect.any(String) }]);
-    expect(errors[0].message.length).toBeGreaterThan(0);
+    expect(errors).toEqual([{ field, message: expect.stringMatching(/^(El campo|La población)/) }]);
   });
 
-  it('lists every failing field at once, in field order', async () => {
-    const res = await create({ titulo: '', comentario: 3, imagen_social: 'nope' });
+  it('lists every failing field at once, in field order, one Spanish message each', async () => {
+    const res = await create({ titulo: ' ', comentario: 3, escritor: 'e'.repeat(101), email: 'nadie', imagen_social: 'nope' });
     expect(res.statusCode).toBe(422);
-    expect(res.json().map((e: { field: string }) => e.field)).toEqual([
-      'id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social',
+    expect(res.json()).toEqual([
+      { field: 'id_poblacion', message: 'El campo «Población» no puede estar vacío.' },
+      { field: 'titulo', message: 'El campo «Título» no puede estar vacío.' },
+      { field: 'comentario', message: 'El campo «Comentario» debe ser un texto.' },
+      { field: 'escritor', message: 'El campo «Escritor» admite como máximo 100 caracteres.' },
+      { field: 'email', message: 'El campo «Email» debe ser una dirección de correo electrónico.' },
+      { field: 'imagen_social', message: 'El campo «Imagen social» debe estar vacío o ser una dirección http(s) válida.' },
     ]);
+    const town = await create({ ...validComment, id_poblacion: 'x' });
+    expect(town.json()).toEqual([{ field: 'id_poblacion', message: 'El campo «Población» debe ser un número entero.' }]);
   });
 
   it.each([

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll } from 'vitest';
 import { buildServer } from '../src/app';
 import { buildSettings, type Settings, type SettingsOverrides } from '../src/settings';
@@ -25,6 +27,13 @@ export function testSettings(overrides: SettingsOverrides = {}): Settings {
     appDir: null,
     accessToken: TOKEN,
     logLevel: 'silent',
+    // Suites send more than a person would; the tests of the limits set their own.
+    commentRateLimit: 10_000,
+    imageRateLimit: 10_000,
+    readRateLimit: 10_000,
+    rateLimitedDelayMs: 0,
+    // A busy test machine lags; the overload guard has its own test.
+    maxEventLoopDelayMs: 0,
     ...overrides,
   });
 }
@@ -52,9 +61,35 @@ export const validComment = {
   imagen_social: '',
 };
 
-/** The smallest byte run the server accepts as a JPEG: its magic number plus some filler. */
+/** A JPEG's magic number plus filler: looks like a JPEG to a quick check, decodes as nothing. */
 export const jpegBytes = (size = 64): Buffer => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
 
 export const jpegDataUrl = (bytes: Buffer = jpegBytes()): string => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
 export const ERROR_KEYS = ['name', 'message', 'code', 'status'];
+
+export interface PhotoOptions {
+  width?: number;
+  height?: number;
+  /** Random pixels, which compress badly: a large file from a small picture. */
+  noise?: boolean;
+  /** EXIF as a phone writes it: the owner and the GPS position. */
+  exif?: boolean;
+}
+
+/** A real JPEG made for the test. */
+export async function photo({ width = 40, height = 30, noise = false, exif = false }: PhotoOptions = {}): Promise<Buffer> {
+  const image = noise
+    ? sharp(randomBytes(width * height * 3), {
+        raw: { width, height, channels: 3 },
+      })
+    : sharp({ create: { width, height, channels: 3, background: '#c0392b' } });
+  const jpeg = image.jpeg({ quality: noise ? 100 : 80 });
+  return (exif ? jpeg.withExif(PHONE_EXIF) : jpeg).toBuffer();
+}
+
+export const EXIF_OWNER = 'Ana Propietaria';
+const PHONE_EXIF = {
+  IFD0: { Artist: EXIF_OWNER, Make: 'Telefono' },
+  IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 24/1 5/1', GPSLongitudeRef: 'W', GPSLongitude: '3/1 41/1 7/1' },
+};

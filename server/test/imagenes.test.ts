@@ -1,81 +1,147 @@
+import { readdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings';
-import { api, jpegBytes, jpegDataUrl, startServer, testSettings, validComment } from './helpers';
+import { api, EXIF_OWNER, jpegBytes, jpegDataUrl, photo, startServer, testSettings, validComment } from './helpers';
 
-const MAX_BYTES = 4096;
+const MAX_BYTES = 64 * 1024;
 let app: FastifyInstance;
 let settings: Settings;
-let guid: string;
+let small: Buffer;
 
 beforeAll(async () => {
   settings = testSettings({ maxImageBytes: MAX_BYTES });
   app = await startServer(settings);
-  guid = (await app.inject({ method: 'POST', url: api('comentarios/create'), payload: validComment })).json().guid;
+  small = await photo();
 });
 
-const upload = (body: object) => app.inject({ method: 'POST', url: api('imagenes/create'), payload: body });
+const newComment = async (server = app): Promise<string> =>
+  (await server.inject({ method: 'POST', url: api('comentarios/create'), payload: validComment })).json().guid;
+const upload = (body: object, server = app) => server.inject({ method: 'POST', url: api('imagenes/create'), payload: body });
+const photosOf = async (guid: string, server = app) => {
+  const list = (await server.inject(api('comentarios/index', { id: validComment.id_poblacion, expand: 'imagenes', 'per-page': 50 }))).json();
+  return list.find((c: { guid: string }) => c.guid === guid).imagenes as { path: string }[];
+};
 
 describe('POST imagenes/create', () => {
-  it('stores a JPEG under a server-chosen name, serves it and lists it with the comment', async () => {
-    const first = jpegBytes(100);
-    const second = jpegBytes(MAX_BYTES);
-    const answers = [];
-    for (const bytes of [first, second]) {
-      const res = await upload({ id_comentario: guid, imageFile: jpegDataUrl(bytes) });
-      expect(res.statusCode).toBe(200);
-      answers.push(res.json());
-    }
-    expect(answers[0]).toEqual({ id: expect.any(Number), id_comentario: guid, path: expect.stringMatching(/^[0-9a-f-]{36}\.jpg$/) });
+  it('stores the photo re-encoded without its EXIF and GPS, at its size, and lists it with the comment', async () => {
+    const guid = await newComment();
+    const sent = await photo({ width: 64, height: 48, exif: true });
+    expect((await sharp(sent).metadata()).exif).toBeDefined();
+    const res = await upload({ id_comentario: guid, imageFile: jpegDataUrl(sent) });
+    expect(res.statusCode).toBe(200);
+    const answer = res.json();
+    expect(answer).toEqual({ id: expect.any(Number), id_comentario: guid, path: expect.stringMatching(/^[0-9a-f-]{36}\.jpg$/) });
 
-    const served = await app.inject(`/imagenes/${answers[0].path}`);
+    const served = await app.inject(`/imagenes/${answer.path}`);
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.rawPayload.equals(first)).toBe(true);
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    const stored = await sharp(served.rawPayload).metadata();
+    expect(stored).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
+    expect(stored.exif).toBeUndefined();
+    expect(served.rawPayload.includes(EXIF_OWNER)).toBe(false);
 
-    const [comment] = (await app.inject(api('comentarios/index', { id: validComment.id_poblacion, expand: 'imagenes' }))).json();
-    expect(comment.imagenes).toEqual(answers.map(({ path }) => ({ path })));
+    expect(await photosOf(guid)).toEqual([{ path: answer.path }]);
+  });
+
+  it('answers a picture the client already holds with 304', async () => {
+    const { path } = (await upload({ id_comentario: await newComment(), imageFile: jpegDataUrl(small) })).json();
+    const first = await app.inject(`/imagenes/${path}`);
+    const again = await app.inject({ url: `/imagenes/${path}`, headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('takes at most four photos per comment', async () => {
+    const guid = await newComment();
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await upload({ id_comentario: guid, imageFile: jpegDataUrl(small) })).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 422]);
+    expect(await photosOf(guid)).toHaveLength(4);
+  });
+
+  it('keeps the cap of photos per comment when uploads race', async () => {
+    const guid = await newComment();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => upload({ id_comentario: guid, imageFile: jpegDataUrl(small) })));
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(4);
+    expect(await photosOf(guid)).toHaveLength(4);
+  });
+
+  it('refuses photos for a comment older than the upload window', async () => {
+    const late = await startServer({ ...settings, uploadWindowMs: 1 });
+    const guid = await newComment(late);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const res = await upload({ id_comentario: guid, imageFile: jpegDataUrl(small) }, late);
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual([{ field: 'id_comentario', message: expect.stringContaining('plazo') }]);
+  });
+
+  it('answers 503 with Retry-After beyond the uploads in flight, and takes uploads again afterwards', async () => {
+    const busy = await startServer({ ...settings, maxUploadsInFlight: 2 });
+    const guids = await Promise.all(Array.from({ length: 6 }, () => newComment(busy)));
+    const big = jpegDataUrl(await photo({ width: 120, height: 120, noise: true }));
+    const answers = await Promise.all(guids.map((guid) => upload({ id_comentario: guid, imageFile: big }, busy)));
+    const refused = answers.filter((r) => r.statusCode === 503);
+    expect(answers.filter((r) => r.statusCode === 200).length).toBeGreaterThanOrEqual(2);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]!.headers['retry-after']).toBeDefined();
+    expect(refused[0]!.json()).toMatchObject({ status: 503 });
+    expect((await upload({ id_comentario: guids[0]!, imageFile: big }, busy)).statusCode).toBe(200);
+  });
+
+  it('leaves no file behind for a refused photo', async () => {
+    const before = readdirSync(settings.imageDir).length;
+    await upload({ id_comentario: await newComment(), imageFile: jpegDataUrl(jpegBytes(200)) });
+    expect(readdirSync(settings.imageDir)).toHaveLength(before);
   });
 
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
   it.each([
-    { case: 'another image type', imageFile: `data:image/png;base64,${png}` },
-    { case: 'no data-URL prefix', imageFile: jpegBytes().toString('base64') },
-    { case: 'characters outside base64', imageFile: 'data:image/jpeg;base64,/9j/4A@@' },
-    { case: 'base64 with line breaks', imageFile: `data:image/jpeg;base64,/9j/\n4AAA` },
-    { case: 'base64 without its padding', imageFile: 'data:image/jpeg;base64,/9j/4A' },
-    { case: 'padding in the middle', imageFile: 'data:image/jpeg;base64,/9j=4AAA' },
-    { case: 'non-zero padding bits', imageFile: 'data:image/jpeg;base64,/9j/4B==' },
-    { case: 'bytes that are not a JPEG', imageFile: `data:image/jpeg;base64,${png}` },
-    { case: 'no bytes at all', imageFile: 'data:image/jpeg;base64,' },
-    { case: 'a picture over the size limit', imageFile: jpegDataUrl(jpegBytes(MAX_BYTES + 1)) },
+    { case: 'another image type', imageFile: () => `data:image/png;base64,${png}` },
+    { case: 'no data-URL prefix', imageFile: () => small.toString('base64') },
+    { case: 'characters outside base64', imageFile: () => 'data:image/jpeg;base64,/9j/4A@@' },
+    { case: 'base64 with line breaks', imageFile: () => `data:image/jpeg;base64,/9j/\n4AAA` },
+    { case: 'base64 without its padding', imageFile: () => 'data:image/jpeg;base64,/9j/4A' },
+    { case: 'padding in the middle', imageFile: () => 'data:image/jpeg;base64,/9j=4AAA' },
+    { case: 'non-zero padding bits', imageFile: () => 'data:image/jpeg;base64,/9j/4B==' },
+    { case: 'bytes that are not a JPEG', imageFile: () => `data:image/jpeg;base64,${png}` },
+    { case: "a JPEG's magic number and filler", imageFile: () => jpegDataUrl(jpegBytes(500)) },
+    { case: 'a truncated JPEG', imageFile: () => jpegDataUrl(small.subarray(0, small.length - 40)) },
+    { case: 'no bytes at all', imageFile: () => 'data:image/jpeg;base64,' },
+    { case: 'a picture over the size limit', imageFile: () => jpegDataUrl(jpegBytes(MAX_BYTES + 1)) },
   ])('refuses $case with 422 on imageFile', async ({ imageFile }) => {
-    const res = await upload({ id_comentario: guid, imageFile });
+    const res = await upload({ id_comentario: await newComment(), imageFile: imageFile() });
     expect(res.statusCode).toBe(422);
-    expect(res.json()).toEqual([{ field: 'imageFile', message: expect.any(String) }]);
+    expect(res.json()).toEqual([{ field: 'imageFile', message: expect.stringMatching(/^(El campo|La imagen)/) }]);
+  });
+
+  it('refuses a real PNG sent as a JPEG', async () => {
+    const realPng = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer();
+    const res = await upload({ id_comentario: await newComment(), imageFile: jpegDataUrl(realPng) });
+    expect(res.statusCode).toBe(422);
   });
 
   it.each([
-    { case: 'an unknown comment', body: { id_comentario: '00000000-0000-4000-8000-000000000000', imageFile: jpegDataUrl() }, fields: ['id_comentario'] },
-    { case: 'missing fields', body: {}, fields: ['id_comentario', 'imageFile'] },
+    { case: 'an unknown comment', body: () => ({ id_comentario: '00000000-0000-4000-8000-000000000000', imageFile: jpegDataUrl(small) }), fields: ['id_comentario'] },
+    { case: 'missing fields', body: () => ({}), fields: ['id_comentario', 'imageFile'] },
   ])('refuses $case with 422', async ({ body, fields }) => {
-    const res = await upload(body);
+    const res = await upload(body());
     expect(res.statusCode).toBe(422);
     expect(res.json().map((e: { field: string }) => e.field)).toEqual(fields);
   });
 
   it('refuses a body over the limit derived from the image size with 413', async () => {
-    const res = await upload({ id_comentario: guid, imageFile: jpegDataUrl(jpegBytes(MAX_BYTES + 100_000)) });
+    const res = await upload({ id_comentario: await newComment(), imageFile: jpegDataUrl(jpegBytes(MAX_BYTES + 100_000)) });
     expect(res.statusCode).toBe(413);
   });
 
   it('accepts a body of a full-size picture at the default limit', async () => {
     const big = await startServer({ ...settings, maxImageBytes: 2 * 1024 * 1024 });
-    const res = await big.inject({
-      method: 'POST',
-      url: api('imagenes/create'),
-      payload: { id_comentario: guid, imageFile: jpegDataUrl(jpegBytes(2 * 1024 * 1024)) },
-    });
+    const full = await photo({ width: 1100, height: 1100, noise: true });
+    expect(full.length).toBeGreaterThan(1.5 * 1024 * 1024);
+    const res = await upload({ id_comentario: await newComment(big), imageFile: jpegDataUrl(full) }, big);
     expect(res.statusCode).toBe(200);
   });
 });
@@ -87,6 +153,7 @@ describe('GET /imagenes/<path>', () => {
     '/imagenes/%2e%2e%2fpackage.json',
     '/imagenes/..%2f..%2f..%2fetc%2fpasswd',
     '/imagenes/%2fetc%2fpasswd',
+    '/imagenes/.tmp-00000000-0000-4000-8000-000000000000',
     '/imagenes/',
   ])('refuses %s without revealing files', async (url) => {
     const res = await app.inject(url);
@@ -94,7 +161,9 @@ describe('GET /imagenes/<path>', () => {
     expect(res.json()).toMatchObject({ status: res.statusCode });
   });
 
-  it('answers an unknown picture with 404', async () => {
-    expect((await app.inject('/imagenes/nada.jpg')).statusCode).toBe(404);
+  it('answers an unknown picture with 404 that no cache keeps', async () => {
+    const res = await app.inject('/imagenes/00000000-0000-4000-8000-000000000000.jpg');
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['cache-control']).toBeUndefined();
   });
 });

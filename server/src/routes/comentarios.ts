@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { HttpError } from '../errors';
 import { pageRequest, setPaginationHeaders } from '../pagination';
 import { first, wholeNumber, type Query } from '../query';
 import type { Settings } from '../settings';
-import type { Comment, NewComment, Store, Town } from '../store';
-import { inFieldOrder, schemaFieldErrors, textError, type FieldError } from '../validation';
+import type { Comment, Store, Town } from '../store';
+import { inFieldOrder, NOT_BLANK, schemaFieldErrors } from '../validation';
+import { CommentSchema, FieldErrorsSchema } from './schemas';
 
 const FIELDS = ['id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social'] as const;
 
@@ -18,63 +21,22 @@ const LABELS: Record<(typeof FIELDS)[number], string> = {
   imagen_social: 'Imagen social',
 };
 
-const TEXT_LIMITS = { titulo: 200, comentario: 5000, escritor: 100, email: 254 } as const;
-const MAX_URL = 2048;
+/** A required text of at most `max` characters (ajv counts an emoji once). */
+const text = (max: number, extra: object = {}) => Type.String({ pattern: NOT_BLANK, maxLength: max, ...extra });
 
-/** A town as the app sees it, keys in the order of TOWN_KEYS. */
-const townSchema = {
-  type: 'object',
-  properties: {
-    id_poblacion: { type: 'integer' },
-    id_provincia: { type: 'integer' },
-    nombre_poblacion: { type: 'string' },
-    codigo_postal: { type: 'string' },
-    latitud: { type: 'string' },
-    longitud: { type: 'string' },
+/** What the app sends: the town's id as it came (a number, or its digits as a text) and four required texts. */
+const NewCommentSchema = Type.Object(
+  {
+    id_poblacion: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^\\d{1,15}$' })]),
+    titulo: text(200),
+    comentario: text(5000),
+    escritor: text(100),
+    email: text(254, { format: 'email-address' }),
+    imagen_social: Type.String({ maxLength: 2048, format: 'picture-url' }),
   },
-  additionalProperties: false,
-} as const;
-
-const commentSchema = {
-  type: 'object',
-  properties: {
-    guid: { type: 'string' },
-    id_poblacion: { type: 'integer' },
-    titulo: { type: 'string' },
-    comentario: { type: 'string' },
-    escritor: { type: 'string' },
-    email: { type: 'string' },
-    imagen_social: { type: 'string' },
-    created_at: { type: 'string' },
-    idPoblacion: townSchema,
-    imagenes: {
-      type: 'array',
-      items: { type: 'object', properties: { path: { type: 'string' } }, additionalProperties: false },
-    },
-  },
-  additionalProperties: false,
-} as const;
-
-const indexSchema = { response: { 200: { type: 'array', items: commentSchema } } };
-
-const createSchema = {
-  body: {
-    type: 'object',
-    required: [...FIELDS],
-    properties: {
-      id_poblacion: { type: ['integer', 'string'] },
-      titulo: { type: 'string' },
-      comentario: { type: 'string' },
-      escritor: { type: 'string' },
-      email: { type: 'string' },
-      imagen_social: { type: 'string' },
-    },
-    additionalProperties: false,
-  },
-  response: { 201: commentSchema },
-} as const;
-
-type CreateBody = Record<(typeof FIELDS)[number], unknown>;
+  { additionalProperties: false },
+);
+type NewCommentBody = Static<typeof NewCommentSchema>;
 
 interface ExpandedComment extends Comment {
   idPoblacion?: Town;
@@ -82,96 +44,66 @@ interface ExpandedComment extends Comment {
 }
 
 export const comentariosRoutes: FastifyPluginAsync<{ store: Store; settings: Settings }> = async (
-  app,
+  fastify,
   { store, settings },
 ) => {
-  app.get<{ Querystring: Query }>('/comentarios/index', { schema: indexSchema }, async (request, reply) => {
-    const rawTown = first(request.query, 'id');
-    const town = rawTown === undefined || rawTown === '' ? null : wholeNumber(rawTown);
-    if (town === null && rawTown) throw new HttpError(400, 'Invalid parameter: id');
-    const page = pageRequest(request.query);
-    const { total, items } = store.comments(town, page.perPage, page.offset);
-    setPaginationHeaders(request, reply, page, total);
-    return expand(store, items, first(request.query, 'expand'));
-  });
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: CreateBody }>(
+  app.get<{ Querystring: Query }>(
+    '/comentarios/index',
+    { schema: { response: { 200: Type.Array(CommentSchema) } } },
+    async (request, reply) => {
+      const rawTown = first(request.query, 'id');
+      const town = rawTown === undefined || rawTown === '' ? null : wholeNumber(rawTown);
+      if (town === null && rawTown) throw new HttpError(400, 'Invalid parameter: id');
+      const page = pageRequest(request.query);
+      const { total, items } = await store.comments(town, page.perPage, page.offset);
+      setPaginationHeaders(request, reply, page, total);
+      return expand(store, items, first(request.query, 'expand'));
+    },
+  );
+
+  app.post(
     '/comentarios/create',
     {
-      schema: createSchema,
+      schema: { body: NewCommentSchema, response: { 201: CommentSchema, 422: FieldErrorsSchema } },
       attachValidation: true,
       config: { rateLimit: { max: settings.commentRateLimit, timeWindow: settings.rateWindowMs } },
     },
     async (request, reply) => {
       const errors = schemaFieldErrors(request.validationError?.validation, LABELS);
-      const result = checkComment(request.body, new Set(errors.map((e) => e.field)), store);
-      errors.push(...result.errors);
-      if (errors.length > 0) return reply.code(422).send(inFieldOrder(errors, FIELDS));
-      const comment = store.addComment(result.comment, randomUUID(), new Date().toISOString());
+      const body = request.body as NewCommentBody;
+      const town = errors.some((e) => e.field === 'id_poblacion') ? null : Number(body.id_poblacion);
+      if (town !== null && !(await store.townExists(town))) {
+        errors.push({ field: 'id_poblacion', message: `La población ${town} no existe.` });
+      }
+      if (errors.length > 0 || town === null) return reply.code(422).send(inFieldOrder(errors, FIELDS));
+      const comment = await store.addComment(
+        {
+          id_poblacion: town,
+          titulo: body.titulo,
+          comentario: body.comentario,
+          escritor: body.escritor,
+          email: body.email,
+          imagen_social: body.imagen_social,
+        },
+        randomUUID(),
+        new Date().toISOString(),
+      );
       return reply.code(201).send(comment);
     },
   );
 };
 
 /** Adds the town (idPoblacion) and photos (imagenes) of a whole page with one query each. */
-function expand(store: Store, comments: Comment[], expandParam: string | undefined): ExpandedComment[] {
+async function expand(store: Store, comments: Comment[], expandParam: string | undefined): Promise<ExpandedComment[]> {
   const wanted = new Set((expandParam ?? '').split(',').map((name) => name.trim()));
-  const towns = wanted.has('idPoblacion') ? store.townsByIds(comments.map((c) => c.id_poblacion)) : null;
-  const images = wanted.has('imagenes') ? store.imagesOfComments(comments.map((c) => c.guid)) : null;
+  const towns = wanted.has('idPoblacion') ? await store.townsByIds(comments.map((c) => c.id_poblacion)) : null;
+  const images = wanted.has('imagenes') ? await store.imagesOfComments(comments.map((c) => c.guid)) : null;
   if (!towns && !images) return comments;
   return comments.map((comment) => ({
     ...comment,
     ...(towns && { idPoblacion: towns.get(comment.id_poblacion) }),
     ...(images && { imagenes: images.get(comment.guid) ?? [] }),
   }));
-}
-
-/** Checks what the schema cannot: lengths, the town's existence and the picture address. */
-function checkComment(
-  body: CreateBody,
-  alreadyFailed: ReadonlySet<string>,
-  store: Store,
-): { errors: FieldError[]; comment: NewComment } {
-  const errors: FieldError[] = [];
-  const ok = (field: string) => !alreadyFailed.has(field);
-
-  let town = 0;
-  if (ok('id_poblacion')) {
-    const raw = body.id_poblacion;
-    const id = typeof raw === 'number' ? (Number.isSafeInteger(raw) && raw > 0 ? raw : null) : wholeNumber(String(raw));
-    if (id === null) {
-      errors.push({ field: 'id_poblacion', message: `El campo «${LABELS.id_poblacion}» debe ser un número entero.` });
-    } else if (!store.townExists(id)) {
-      errors.push({ field: 'id_poblacion', message: `La población ${id} no existe.` });
-    } else {
-      town = id;
-    }
-  }
-  for (const [field, max] of Object.entries(TEXT_LIMITS) as [keyof typeof TEXT_LIMITS, number][]) {
-    const error = ok(field) ? textError(field, LABELS[field], body[field] as string, max) : null;
-    if (error) errors.push(error);
-  }
-  if (ok('imagen_social') && !isPictureUrl(body.imagen_social as string)) {
-    errors.push({
-      field: 'imagen_social',
-      message: `El campo «${LABELS.imagen_social}» debe estar vacío o ser una dirección http(s) de como máximo ${MAX_URL} caracteres.`,
-    });
-  }
-  return {
-    errors,
-    comment: {
-      id_poblacion: town,
-      titulo: body.titulo as string,
-      comentario: body.comentario as string,
-      escritor: body.escritor as string,
-      email: body.email as string,
-      imagen_social: body.imagen_social as string,
-    },
-  };
-}
-
-function isPictureUrl(value: string): boolean {
-  if (value === '') return true;
-  if (value.length > MAX_URL || !/^https?:\/\/[^\s/?#]+\S*$/i.test(value)) return false;
-  return URL.canParse(value);
 }

@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
+import { HttpError } from '../errors';
+import { cleanJpeg } from '../images/photo';
+import type { ImageStorage } from '../images/storage';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
+import { FieldErrorsSchema } from './schemas';
 import { inFieldOrder, schemaFieldErrors, type FieldError } from '../validation';
 
 const FIELDS = ['id_comentario', 'imageFile'] as const;
@@ -11,70 +15,120 @@ const LABELS = { id_comentario: 'Comentario', imageFile: 'Imagen' };
 const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 // Whole groups of four, padding only at the end; the round trip below rejects non-zero padding bits.
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 
-const createSchema = {
-  body: {
-    type: 'object',
-    required: [...FIELDS],
-    properties: { id_comentario: { type: 'string' }, imageFile: { type: 'string' } },
-    additionalProperties: false,
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: { id: { type: 'integer' }, id_comentario: { type: 'string' }, path: { type: 'string' } },
-      additionalProperties: false,
-    },
-  },
-} as const;
+const UploadSchema = Type.Object(
+  { id_comentario: Type.String({ maxLength: 64 }), imageFile: Type.String() },
+  { additionalProperties: false },
+);
+type UploadBody = Static<typeof UploadSchema>;
+
+const ImageAnswer = Type.Object(
+  { id: Type.Integer(), id_comentario: Type.String(), path: Type.String() },
+  { additionalProperties: false },
+);
 
 /** Room for the base64 text of the largest image (4 chars per 3 bytes) plus the rest of the JSON. */
 export function imageBodyLimit(maxImageBytes: number): number {
   return Math.ceil(maxImageBytes / 3) * 4 + 64 * 1024;
 }
 
-export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settings }> = async (
-  app,
-  { store, settings },
+const counted = new WeakSet<FastifyRequest>();
+
+export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settings; images: ImageStorage }> = async (
+  fastify,
+  { store, settings, images },
 ) => {
-  app.post<{ Body: { id_comentario: string; imageFile: string } }>(
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // Each upload holds its body and a decoded copy in memory: beyond the cap, refuse before reading the body.
+  let inFlight = 0;
+  const release = async (request: FastifyRequest) => {
+    if (counted.delete(request)) inFlight--;
+  };
+
+  app.post(
     '/imagenes/create',
     {
-      schema: createSchema,
+      schema: { body: UploadSchema, response: { 200: ImageAnswer, 422: FieldErrorsSchema } },
       attachValidation: true,
       bodyLimit: imageBodyLimit(settings.maxImageBytes),
       config: { rateLimit: { max: settings.imageRateLimit, timeWindow: settings.rateWindowMs } },
+      onRequest: async (request, reply) => {
+        if (inFlight >= settings.maxUploadsInFlight) {
+          reply.header('retry-after', '5');
+          throw new HttpError(503, 'Demasiadas imágenes en curso; inténtelo de nuevo en unos segundos.');
+        }
+        inFlight++;
+        counted.add(request);
+      },
+      onResponse: release,
+      onRequestAbort: release,
     },
     async (request, reply) => {
       const errors = schemaFieldErrors(request.validationError?.validation, LABELS);
       const failed = new Set(errors.map((e) => e.field));
-      const { id_comentario: guid, imageFile } = request.body;
-      if (!failed.has('id_comentario') && !store.commentExists(guid)) {
-        errors.push({ field: 'id_comentario', message: 'El comentario indicado no existe.' });
+      const { id_comentario: guid, imageFile } = request.body as UploadBody;
+      if (!failed.has('id_comentario')) {
+        const error = uploadRefusal(await store.uploadTarget(guid), settings);
+        if (error) errors.push(error);
       }
-      const image = failed.has('imageFile') ? null : decodeJpeg(imageFile, settings.maxImageBytes);
-      if (image?.error) errors.push(image.error);
-      if (errors.length > 0 || !image?.bytes) return reply.code(422).send(inFieldOrder(errors, FIELDS));
+      const decoded = failed.has('imageFile') ? null : decodeDataUrl(imageFile, settings.maxImageBytes);
+      if (decoded?.error) errors.push(decoded.error);
+      if (errors.length > 0 || !decoded?.bytes) return reply.code(422).send(inFieldOrder(errors, FIELDS));
 
-      // The name is ours alone, never taken from the client, so it cannot point outside the folder.
-      const fileName = `${randomUUID()}.jpg`;
-      const file = path.join(settings.imageDir, fileName);
-      await writeFile(file, image.bytes, { flag: 'wx' });
+      const clean = await cleanJpeg(decoded.bytes);
+      if (!clean) {
+        const error = { field: 'imageFile', message: `El campo «${LABELS.imageFile}» no es una imagen JPEG válida.` };
+        return reply.code(422).send([error]);
+      }
+      // The name is ours alone, never taken from the client, so it cannot point outside the storage.
+      const name = `${randomUUID()}.jpg`;
       try {
-        return store.addImage(guid, fileName, new Date().toISOString());
+        await images.put(name, clean);
       } catch (error) {
-        await unlink(file).catch(() => {});
+        request.log.error({ err: error }, 'photo not stored');
+        reply.header('retry-after', '60');
+        throw new HttpError(503, 'No se ha podido guardar la imagen; inténtelo más tarde.');
+      }
+      // The file is complete before its row exists, so a listed photo is always there to serve.
+      let record;
+      try {
+        record = await store.addImage(guid, name, new Date().toISOString(), settings.photosPerComment);
+      } catch (error) {
+        await images.remove(name).catch(() => {});
         throw error;
       }
+      if (!record) {
+        await images.remove(name).catch(() => {});
+        return reply.code(422).send([tooManyPhotos(settings)]);
+      }
+      return record;
     },
   );
 };
 
+const tooManyPhotos = (settings: Settings): FieldError => ({
+  field: 'id_comentario',
+  message: `El comentario ya tiene el máximo de ${settings.photosPerComment} imágenes.`,
+});
+
+/** Why this comment takes no photo now, if it does not. */
+function uploadRefusal(target: { createdAt: string; photos: number } | null, settings: Settings): FieldError | null {
+  if (!target) return { field: 'id_comentario', message: 'El comentario indicado no existe.' };
+  if (Date.now() - Date.parse(target.createdAt) > settings.uploadWindowMs) {
+    const minutes = Math.round(settings.uploadWindowMs / 60_000);
+    return {
+      field: 'id_comentario',
+      message: `Las imágenes se añaden en los ${minutes} minutos siguientes al comentario; ese plazo ha terminado.`,
+    };
+  }
+  if (target.photos >= settings.photosPerComment) return tooManyPhotos(settings);
+  return null;
+}
+
 type Decoded = { bytes: Buffer; error?: never } | { bytes?: never; error: FieldError };
 
-/** The JPEG bytes of a data URL, or why they are refused. */
-function decodeJpeg(dataUrl: string, maxBytes: number): Decoded {
+/** The bytes of a JPEG data URL, or why they are refused. */
+function decodeDataUrl(dataUrl: string, maxBytes: number): Decoded {
   const refuse = (message: string): Decoded => ({ error: { field: 'imageFile', message } });
   if (!dataUrl.startsWith(DATA_URL_PREFIX)) {
     return refuse(`El campo «${LABELS.imageFile}» debe empezar por "${DATA_URL_PREFIX}".`);
@@ -84,11 +138,9 @@ function decodeJpeg(dataUrl: string, maxBytes: number): Decoded {
   if (text.length % 4 !== 0 || !BASE64.test(text)) return invalid;
   const bytes = Buffer.from(text, 'base64');
   if (bytes.toString('base64') !== text) return invalid;
+  if (bytes.length === 0) return refuse(`El campo «${LABELS.imageFile}» no es una imagen JPEG válida.`);
   if (bytes.length > maxBytes) {
     return refuse(`La imagen ocupa ${bytes.length} bytes; el máximo es ${maxBytes}.`);
-  }
-  if (bytes.length < JPEG_MAGIC.length || !bytes.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) {
-    return refuse(`El campo «${LABELS.imageFile}» no es una imagen JPEG.`);
   }
   return { bytes };
 }

@@ -1,0 +1,113 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Redis } from 'ioredis';
+import { HttpError } from './errors';
+import type { Settings } from './settings';
+
+/**
+ * Per-client limits on every route of `app` (reads: `readRateLimit` per `readRateWindowMs`; a route may set its own
+ * in `config.rateLimit`). The client is `request.ip`, which is the real client behind a trusted proxy.
+ * With REDIS_URL the counts are shared by every process; without it each process counts alone.
+ */
+export async function registerRateLimits(app: FastifyInstance, settings: Settings): Promise<void> {
+  const redis =
+    settings.redisUrl === null
+      ? undefined
+      : // Short timeouts: while Redis is away a request waits at most a quarter second for its count.
+        new Redis(settings.redisUrl, { connectTimeout: 1000, commandTimeout: 250, maxRetriesPerRequest: 1 });
+  if (redis) {
+    // Reconnection is automatic; say so once a minute at most instead of on every attempt.
+    let lastWarning = 0;
+    redis.on('error', (error: Error) => {
+      if (Date.now() - lastWarning < 60_000) return;
+      lastWarning = Date.now();
+      app.log.warn({ err: error }, 'Redis unreachable: rate limits are not enforced until it is back');
+    });
+    app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
+  }
+  if (settings.clientConcurrency > 0) fairShare(app, settings);
+  // The refusals are held back, a bounded number at a time: a held one costs a timer, a sent one a whole
+  // request, and a client with many connections would otherwise turn them into a flood.
+  let held = 0;
+  const MAX_HELD = 2000;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode !== 429 || settings.rateLimitedDelayMs === 0 || held >= MAX_HELD) return payload;
+    held++;
+    await new Promise((resolve) => setTimeout(resolve, settings.rateLimitedDelayMs));
+    held--;
+    return payload;
+  });
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.readRateLimit,
+    timeWindow: settings.readRateWindowMs,
+    keyGenerator: (request) => request.ip,
+    ...(redis && { redis, nameSpace: 'aldevara-rl:' }),
+    // A Redis outage must not take the API down with it: the request goes through unlimited.
+    skipOnError: true,
+    errorResponseBuilder: (_request, context) => new HttpError(429, `Rate limit exceeded, retry in ${context.after}.`),
+  });
+}
+
+/**
+ * One client's requests take turns: at most one of them starts per turn of the event loop, and at most
+ * `clientConcurrency` run at once; the others wait in line. Handlers that run synchronously (SQLite)
+ * would otherwise let fifty requests that arrive together run back to back while everyone else waits.
+ * A line longer than `clientQueue` is refused with 429.
+ */
+function fairShare(app: FastifyInstance, settings: Settings): void {
+  interface Line {
+    active: number;
+    startedThisTurn: boolean;
+    pumping: boolean;
+    waiting: (() => void)[];
+  }
+  const lines = new Map<string, Line>();
+  const lineOf = new WeakMap<object, Line>();
+
+  const pump = (ip: string, line: Line) => {
+    if (line.pumping) return;
+    line.pumping = true;
+    setImmediate(() => {
+      line.pumping = false;
+      line.startedThisTurn = false;
+      if (line.waiting.length > 0 && line.active < settings.clientConcurrency) {
+        const next = line.waiting.shift()!;
+        start(ip, line);
+        next();
+      } else if (line.waiting.length === 0 && line.active === 0) {
+        lines.delete(ip);
+      }
+    });
+  };
+  const start = (ip: string, line: Line) => {
+    line.active++;
+    line.startedThisTurn = true;
+    pump(ip, line);
+  };
+
+  app.addHook('onRequest', async (request) => {
+    const ip = request.ip;
+    let line = lines.get(ip);
+    if (!line) lines.set(ip, (line = { active: 0, startedThisTurn: false, pumping: false, waiting: [] }));
+    lineOf.set(request, line);
+    if (!line.startedThisTurn && line.active < settings.clientConcurrency && line.waiting.length === 0) {
+      start(ip, line);
+      return;
+    }
+    if (line.waiting.length >= settings.clientQueue) {
+      lineOf.delete(request);
+      throw new HttpError(429, 'Too many requests at once.');
+    }
+    await new Promise<void>((resolve) => line.waiting.push(resolve));
+  });
+  const release = async (request: FastifyRequest) => {
+    const line = lineOf.get(request);
+    if (!line) return;
+    lineOf.delete(request);
+    line.active--;
+    pump(request.ip, line);
+  };
+  app.addHook('onResponse', release);
+  app.addHook('onRequestAbort', release);
+}
