@@ -12,7 +12,7 @@ import { imagenesRoutes } from './routes/imagenes';
 import { poblacionesRoutes } from './routes/poblaciones';
 import { appIndexFallback, webAppRoutes } from './routes/web-app';
 import type { Settings } from './settings';
-import { Store } from './store';
+import { openStore, type Store } from './store/index';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,7 +34,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw new Error(`No index.html in the app folder ${appDir}`);
   }
   mkdirSync(settings.imageDir, { recursive: true });
-  const store = new Store(settings.dbPath, settings.seedPath);
+  const store = await openStore(settings);
 
   const app = Fastify({
     bodyLimit: 64 * 1024,

@@ -36,6 +36,8 @@ export interface Settings {
   rateWindowMs: number;
   /** ALDEVARA_LOG_LEVEL, default warn. */
   logLevel: LogLevel;
+  /** DATABASE_URL (postgres://…): PostgreSQL instead of the SQLite file; default null. */
+  databaseUrl: string | null;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -61,6 +63,7 @@ export function buildSettings(overrides: Partial<Settings> = {}): Settings {
     imageRateLimit: overrides.imageRateLimit ?? 30,
     rateWindowMs: overrides.rateWindowMs ?? 60_000,
     logLevel: overrides.logLevel ?? 'warn',
+    databaseUrl: overrides.databaseUrl ?? null,
   };
 }
 
@@ -91,6 +94,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imageRateLimit: int('ALDEVARA_IMAGE_RATE_LIMIT'),
     rateWindowMs: int('ALDEVARA_RATE_WINDOW_MS'),
     logLevel: logLevel as LogLevel | undefined,
+    databaseUrl: text('DATABASE_URL'),
   };
   return buildSettings(
     Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)) as Partial<Settings>,
