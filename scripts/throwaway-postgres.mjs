@@ -80,8 +80,9 @@ export async function startThrowawayPostgres({ bin = findPostgresBin(), port } =
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const pg = await startThrowawayPostgres();
-  console.log(pg.url);
-  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => { pg.stop(); process.exit(0); });
-  setInterval(() => {}, 1 << 30);
+  startThrowawayPostgres().then((pg) => {
+    console.log(pg.url);
+    for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => { pg.stop(); process.exit(0); });
+    setInterval(() => {}, 1 << 30);
+  });
 }

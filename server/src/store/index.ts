@@ -1,5 +1,6 @@
 import type { Settings } from '../settings';
 import { seedTowns } from '../seed';
+import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';
 
@@ -15,8 +16,6 @@ export type StoreConfig = Pick<Settings, 'dbPath' | 'seedPath'> & { databaseUrl?
 export async function openStore(config: StoreConfig): Promise<Store> {
   let store: Store;
   if (config.databaseUrl) {
-    // Loaded only when asked for: the embedded default never touches the PostgreSQL client.
-    const { PostgresStore } = await import('./postgres');
     store = await PostgresStore.open(config.databaseUrl);
   } else {
     store = new SqliteStore(config.dbPath);
