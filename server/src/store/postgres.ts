@@ -44,6 +44,16 @@ CREATE TABLE IF NOT EXISTS poblaciones (
 );
 CREATE INDEX IF NOT EXISTS poblaciones_provincia ON poblaciones (id_provincia, id_poblacion);
 CREATE INDEX IF NOT EXISTS poblaciones_codigo_postal ON poblaciones (id_provincia, codigo_postal);
+-- The search forms again, split by province (poblaciones_texto_<id>, made with each load), so a search
+-- reads only its province's postings and rows.
+CREATE TABLE IF NOT EXISTS poblaciones_texto (
+  id_provincia integer NOT NULL,
+  id_poblacion integer NOT NULL,
+  codigo_postal text COLLATE "C" NOT NULL,
+  nombre_busqueda text COLLATE "C" NOT NULL,
+  nombre_natural text COLLATE "C" NOT NULL
+) PARTITION BY LIST (id_provincia);
+CREATE INDEX IF NOT EXISTS poblaciones_texto_codigo_postal ON poblaciones_texto (id_provincia, codigo_postal);
 CREATE TABLE IF NOT EXISTS provincias (
   id_provincia integer PRIMARY KEY,
   total integer NOT NULL
@@ -79,7 +89,8 @@ CREATE INDEX IF NOT EXISTS imagenes_comentario ON imagenes (comentario_id, id);
 
 // Substring search on both name forms at once; '|' never occurs in a search form, so no match spans both.
 const SEARCH_TEXT = `(nombre_busqueda || ' | ' || nombre_natural)`;
-const TRIGRAM_INDEX = `CREATE INDEX IF NOT EXISTS poblaciones_busqueda ON poblaciones USING gin (${SEARCH_TEXT} gin_trgm_ops)`;
+const TRIGRAM_INDEX = `CREATE INDEX IF NOT EXISTS poblaciones_texto_trigramas ON poblaciones_texto
+  USING gin (${SEARCH_TEXT} gin_trgm_ops) WITH (fastupdate = off)`;
 
 const TOWN_COLUMNS = TOWN_KEYS.map((key) => `p.${key}`).join(', ');
 // The e-mail stays in the table: no read below selects it.
@@ -182,24 +193,31 @@ export class PostgresStore implements Store {
       return { total: last + 1, json: JSON.stringify(towns.map(townFromRow)) };
     }
     const { text } = query;
-    const params = [province, `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`, query.postalPrefix ? `${text}%` : null, text, limit, offset];
-    // The ranks of search.ts, as the SQLite adapter computes them.
-    const sql = `SELECT count(*) OVER ()::integer AS total, ${TOWN_ARRAY} AS town FROM poblaciones p
-      WHERE p.id_provincia = $1 AND (${SEARCH_TEXT.replace(/nombre_/g, 'p.nombre_')} LIKE $2 OR p.codigo_postal LIKE $3)
-      ORDER BY
-        CASE WHEN starts_with(p.nombre_busqueda, $4) OR starts_with(p.nombre_natural, $4) OR starts_with(p.codigo_postal, $4) THEN 0
-             WHEN strpos(' ' || p.nombre_busqueda, ' ' || $4) > 0 OR strpos(' ' || p.nombre_natural, ' ' || $4) > 0 THEN 1
-             ELSE 2 END,
-        p.nombre_busqueda, p.codigo_postal, p.id_poblacion
-      LIMIT $5 OFFSET $6`;
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const names = SEARCH_TEXT.replace(/nombre_/g, 'b.nombre_');
+    // Digits also match postal codes by prefix; other texts only names (no dead OR for the planner).
+    const where = query.postalPrefix
+      ? `b.id_provincia = $1 AND (${names} LIKE $2 OR b.codigo_postal LIKE $3 || '%')`
+      : `b.id_provincia = $1 AND ${names} LIKE $2`;
+    const params = [province, pattern, text, limit, offset];
+    // The ranks of search.ts, as the SQLite adapter computes them; only the page's towns are read.
+    const sql = `WITH m AS (
+        SELECT count(*) OVER () AS total, b.id_poblacion, b.nombre_busqueda, b.codigo_postal,
+          CASE WHEN starts_with(b.nombre_busqueda, $3) OR starts_with(b.nombre_natural, $3) OR starts_with(b.codigo_postal, $3) THEN 0
+               WHEN strpos(' ' || b.nombre_busqueda, ' ' || $3) > 0 OR strpos(' ' || b.nombre_natural, ' ' || $3) > 0 THEN 1
+               ELSE 2 END AS rango
+        FROM poblaciones_texto b WHERE ${where}
+        ORDER BY rango, b.nombre_busqueda, b.codigo_postal, b.id_poblacion
+        LIMIT $4 OFFSET $5)
+      SELECT m.total::integer AS total, ${TOWN_ARRAY} AS town FROM m JOIN poblaciones p ON p.id_poblacion = m.id_poblacion
+      ORDER BY m.rango, m.nombre_busqueda, m.codigo_postal, m.id_poblacion`;
     const { rows } = await this.query<{ total: number; town: TownRow }>(sql, params);
     if (rows.length > 0) return { total: rows[0]!.total, json: JSON.stringify(rows.map((r) => townFromRow(r.town))) };
     if (offset === 0) return { total: 0, json: '[]' };
     // Past the end: the window gave no row to carry the count.
     const counted = await this.query<{ total: number }>(
-      `SELECT count(*)::integer AS total FROM poblaciones p
-       WHERE p.id_provincia = $1 AND (${SEARCH_TEXT.replace(/nombre_/g, 'p.nombre_')} LIKE $2 OR p.codigo_postal LIKE $3)`,
-      params.slice(0, 3),
+      `SELECT count(*)::integer AS total FROM poblaciones_texto b WHERE ${where}`,
+      query.postalPrefix ? params.slice(0, 3) : params.slice(0, 2),
     );
     return { total: counted.rows[0]!.total, json: '[]' };
   }
@@ -302,7 +320,15 @@ export class PostgresStore implements Store {
       // The indexes come from the table itself, so towns kept from an older file stay findable.
       await client.query(`DELETE FROM provincias;
         INSERT INTO provincias SELECT id_provincia, count(*) FROM poblaciones GROUP BY id_provincia;
-        TRUNCATE poblaciones_prefijos`);
+        TRUNCATE poblaciones_prefijos, poblaciones_texto`);
+      const provinces = await client.query<{ id_provincia: number }>('SELECT id_provincia FROM provincias');
+      for (const { id_provincia: province } of provinces.rows) {
+        // A whole number from our own table, never text from a request.
+        await client.query(`CREATE TABLE IF NOT EXISTS poblaciones_texto_${Number(province)}
+          PARTITION OF poblaciones_texto FOR VALUES IN (${Number(province)})`);
+      }
+      await client.query(`INSERT INTO poblaciones_texto
+        SELECT id_provincia, id_poblacion, codigo_postal, nombre_busqueda, nombre_natural FROM poblaciones`);
       const all = await client.query(
         'SELECT id_poblacion, id_provincia, codigo_postal, nombre_busqueda, nombre_natural FROM poblaciones',
       );
@@ -313,7 +339,7 @@ export class PostgresStore implements Store {
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
         [version, String(towns.length)],
       );
-      await client.query('ANALYZE poblaciones; ANALYZE poblaciones_prefijos');
+      await client.query('ANALYZE poblaciones; ANALYZE poblaciones_prefijos; ANALYZE poblaciones_texto');
       return true;
     }).catch((error: unknown) => {
       throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
@@ -346,9 +372,14 @@ export class PostgresStore implements Store {
     });
   }
 
-  private async query<R extends pg.QueryResultRow = pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<pg.QueryResult<R>> {
+  /** Statement names by text: each connection plans a statement once, not at every request. */
+  private readonly prepared = new Map<string, string>();
+
+  private async query<R extends pg.QueryResultRow = pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    let name = this.prepared.get(sql);
+    if (name === undefined) this.prepared.set(sql, (name = `aldevara_${this.prepared.size}`));
     try {
-      return await this.pool.query<R>(sql, params);
+      return await this.pool.query<R>({ name, text: sql, values: params });
     } catch (error) {
       throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
     }

@@ -17,7 +17,7 @@ import {
   type TownPage,
 } from './store';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -43,12 +43,8 @@ CREATE TABLE IF NOT EXISTS provincias (
   id_provincia INTEGER PRIMARY KEY,
   total INTEGER NOT NULL
 );
--- Substring search on both forms of the name; accents are already folded, the tokenizer folds again.
-CREATE VIRTUAL TABLE IF NOT EXISTS poblaciones_fts USING fts5 (
-  nombre_busqueda, nombre_natural,
-  content = 'poblaciones', content_rowid = 'id_poblacion',
-  tokenize = 'trigram remove_diacritics 1'
-);
+-- Substring search: one FTS5 table per province (poblaciones_fts_<id>, built with each load), so a
+-- search reads only its province's postings.
 -- Answers to no text and to texts of one or two characters, in order (see search.ts).
 CREATE TABLE IF NOT EXISTS poblaciones_prefijos (
   id_provincia INTEGER NOT NULL,
@@ -85,9 +81,31 @@ const UPGRADES: Record<number, string> = {
   1: `DROP TABLE IF EXISTS poblaciones_trigramas;
       ALTER TABLE poblaciones ADD COLUMN nombre_natural TEXT NOT NULL DEFAULT '';
       DELETE FROM meta WHERE key = 'seed_version';`,
+  // 2 → 3: one search table per province instead of one for the country.
+  2: `DROP TABLE IF EXISTS poblaciones_fts;
+      DELETE FROM meta WHERE key = 'seed_version';`,
 };
 
 const TOWN_COLUMNS = TOWN_KEYS.join(', ');
+
+/** The search table of a province; the id is a whole number, never text from a request. */
+function ftsTable(province: number): string {
+  if (!Number.isSafeInteger(province) || province < 0) throw new Error(`Bad province ${province}`);
+  return `poblaciones_fts_${province}`;
+}
+
+// The ranks of search.ts: name or postal code starts with the text, then a word does, then the rest.
+// Digits also match postal codes by prefix (an index range); other texts only names.
+const substringSql = (fts: string, postal: boolean) => `SELECT p.id_poblacion FROM poblaciones p
+  WHERE p.id_provincia = @province AND p.id_poblacion IN (
+    SELECT rowid FROM ${fts} WHERE ${fts} MATCH @phrase
+    ${postal ? 'UNION ALL SELECT id_poblacion FROM poblaciones WHERE id_provincia = @province AND codigo_postal GLOB @postal' : ''})
+  ORDER BY
+    CASE WHEN substr(p.nombre_busqueda, 1, @length) = @text OR substr(p.nombre_natural, 1, @length) = @text
+           OR substr(p.codigo_postal, 1, @length) = @text THEN 0
+         WHEN instr(' ' || p.nombre_busqueda, ' ' || @text) > 0 OR instr(' ' || p.nombre_natural, ' ' || @text) > 0 THEN 1
+         ELSE 2 END,
+    p.nombre_busqueda, p.codigo_postal, p.id_poblacion`;
 // The e-mail stays in the table: no read below selects it.
 const COMMENT_COLUMNS = 'guid, id_poblacion, titulo, comentario, escritor, imagen_social, created_at';
 
@@ -97,6 +115,9 @@ export class SqliteStore implements Store {
   seedReport: SeedReport = { loaded: false, rows: 0, ms: 0 };
   private readonly db: Database.Database;
   private readonly sql;
+  /** The substring statement of each province that has towns, prepared on first use. */
+  private readonly substring = new Map<string, Database.Statement>();
+  private searchable = new Set<number>();
 
   constructor(dbPath: string) {
     if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
@@ -108,6 +129,7 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.sql = this.prepare();
+    this.searchable = new Set(this.sql.provinceIds.all() as number[]);
   }
 
   async close(): Promise<void> {
@@ -130,12 +152,19 @@ export class SqliteStore implements Store {
     }
     const { text } = query;
     // Every match (few, for a text of three letters or more) gives the count; only the page's rows are read.
-    const ids = s.substringIds.all({
+    if (!this.searchable.has(province)) return { total: 0, json: '[]' };
+    const key = `${province}:${query.postalPrefix}`;
+    let statement = this.substring.get(key);
+    if (!statement) {
+      statement = this.db.prepare(substringSql(ftsTable(province), query.postalPrefix)).pluck();
+      this.substring.set(key, statement);
+    }
+    const ids = statement.all({
       province,
       text,
       length: Array.from(text).length,
       phrase: `"${text}"`,
-      postal: query.postalPrefix ? `${text}*` : null,
+      ...(query.postalPrefix && { postal: `${text}*` }),
     }) as number[];
     const pageIds = ids.slice(offset, offset + limit);
     const json = pageIds.length === 0 ? '[]' : (s.idsPageJson.get(JSON.stringify(pageIds)) as string);
@@ -221,18 +250,32 @@ export class SqliteStore implements Store {
     });
     const loaded = load.immediate();
     if (loaded) this.db.pragma('optimize');
+    this.substring.clear();
+    this.searchable = new Set(this.sql.provinceIds.all() as number[]);
     return loaded;
   }
 
   /** From the table itself, so towns kept from an older file stay findable. */
   private rebuildIndexes(): void {
-    this.db.exec(`INSERT INTO poblaciones_fts (poblaciones_fts) VALUES ('rebuild');
-      DELETE FROM provincias;
+    const old = this.db
+      .prepare("SELECT name FROM sqlite_master WHERE sql LIKE 'CREATE VIRTUAL TABLE%' AND name GLOB 'poblaciones_fts_[0-9]*'")
+      .pluck()
+      .all() as string[];
+    for (const name of old) this.db.exec(`DROP TABLE ${name}`);
+    this.db.exec(`DELETE FROM provincias;
       INSERT INTO provincias SELECT id_provincia, COUNT(*) FROM poblaciones GROUP BY id_provincia;
       DELETE FROM poblaciones_prefijos;`);
     const towns = this.db
       .prepare('SELECT id_poblacion, id_provincia, codigo_postal, nombre_busqueda, nombre_natural FROM poblaciones')
       .all() as Parameters<typeof prefixRows>[0] extends Iterable<infer T> ? T[] : never;
+    // Accents are already folded; the tokenizer's own folding only makes sure.
+    for (const province of this.sql.provinceIds.all() as number[]) {
+      const fts = ftsTable(province);
+      this.db.exec(`CREATE VIRTUAL TABLE ${fts} USING fts5 (nombre_busqueda, nombre_natural, content = '',
+          tokenize = 'trigram remove_diacritics 1');
+        INSERT INTO ${fts} (rowid, nombre_busqueda, nombre_natural)
+          SELECT id_poblacion, nombre_busqueda, nombre_natural FROM poblaciones WHERE id_provincia = ${province};`);
+    }
     const insert = this.db.prepare('INSERT INTO poblaciones_prefijos VALUES (?, ?, ?, ?)');
     for (const row of prefixRows(towns)) insert.run(row.id_provincia, row.prefijo, row.posicion, row.id_poblacion);
   }
@@ -273,22 +316,6 @@ export class SqliteStore implements Store {
            WHERE x.id_provincia = ? AND x.prefijo = ? AND x.posicion BETWEEN ? AND ?`,
         )
         .pluck(),
-      // The ranks of search.ts: name or postal code starts with the text, then a word does, then the rest.
-      substringIds: db
-        .prepare(
-          `SELECT p.id_poblacion FROM poblaciones p
-           WHERE p.id_provincia = @province AND p.id_poblacion IN (
-             SELECT rowid FROM poblaciones_fts WHERE poblaciones_fts MATCH @phrase
-             UNION ALL
-             SELECT id_poblacion FROM poblaciones WHERE id_provincia = @province AND codigo_postal GLOB @postal)
-           ORDER BY
-             CASE WHEN substr(p.nombre_busqueda, 1, @length) = @text OR substr(p.nombre_natural, 1, @length) = @text
-                    OR substr(p.codigo_postal, 1, @length) = @text THEN 0
-                  WHEN instr(' ' || p.nombre_busqueda, ' ' || @text) > 0 OR instr(' ' || p.nombre_natural, ' ' || @text) > 0 THEN 1
-                  ELSE 2 END,
-             p.nombre_busqueda, p.codigo_postal, p.id_poblacion`,
-        )
-        .pluck(),
       idsPageJson: db
         .prepare(
           `SELECT '[' || COALESCE(group_concat(${townJson}, ',' ORDER BY j.key), '') || ']'
@@ -301,6 +328,7 @@ export class SqliteStore implements Store {
          WHERE id_poblacion IN (SELECT value FROM json_each(?)) ORDER BY id_poblacion`,
       ),
       provinces: db.prepare('SELECT id_provincia, total FROM provincias ORDER BY id_provincia'),
+      provinceIds: db.prepare('SELECT id_provincia FROM provincias').pluck(),
       countComments: db.prepare('SELECT COUNT(*) FROM comentarios').pluck(),
       pageComments: db.prepare(
         `SELECT ${COMMENT_COLUMNS} FROM comentarios ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
