@@ -126,11 +126,14 @@ function* inChunks(lines: Iterable<string>, size = 2000): Generator<string> {
   if (chunk) yield chunk;
 }
 
-type TownRow = [number, number, string, string, string, string];
-const townFromRow = ([id_poblacion, id_provincia, nombre_poblacion, codigo_postal, latitud, longitud]: TownRow): Town => ({
-  id_poblacion, id_provincia, nombre_poblacion, codigo_postal, latitud, longitud,
-});
-const TOWN_ARRAY = `json_build_array(${TOWN_COLUMNS})`;
+/**
+ * A town as the same JSON text the SQLite adapter gives (keys in order, no spaces), written by the database:
+ * the page then passes through this process without being parsed and serialised again.
+ */
+const TOWN_JSON = `'{' || ${TOWN_KEYS.map((key, i) => {
+  const value = key === 'id_poblacion' || key === 'id_provincia' ? `p.${key}::text` : `to_json(p.${key})::text`;
+  return `'${i === 0 ? '' : ','}"${key}":' || ${value}`;
+}).join(' || ')} || '}'`;
 
 /** PostgreSQL through a pool of connections; an unreachable server surfaces as StoreUnavailableError. */
 export class PostgresStore implements Store {
@@ -150,6 +153,9 @@ export class PostgresStore implements Store {
       statement_timeout: 10_000,
       idleTimeoutMillis: 30_000,
       keepAlive: true,
+      // Statements are prepared once per connection; planning them again for each request (custom plans)
+      // costs more than running them, most of all with the partitioned search table.
+      options: '-c plan_cache_mode=force_generic_plan',
     });
     // An idle connection dropped by a restarting server: the pool discards it and opens a new one later.
     pool.on('error', () => {});
@@ -179,18 +185,18 @@ export class PostgresStore implements Store {
     if (query.kind === 'none') return { total: 0, json: '[]' };
     if (query.kind === 'all' || query.kind === 'prefix') {
       const prefix = query.kind === 'all' ? '' : query.text;
-      const { rows } = await this.query<{ last: number | null; towns: TownRow[] }>(
+      const { rows } = await this.query<{ last: number | null; towns: string }>(
         `SELECT
            (SELECT posicion FROM poblaciones_prefijos WHERE id_provincia = $1 AND prefijo = $2
             ORDER BY posicion DESC LIMIT 1) AS last,
-           (SELECT COALESCE(json_agg(${TOWN_ARRAY} ORDER BY x.posicion), '[]')
+           (SELECT '[' || COALESCE(string_agg(${TOWN_JSON}, ',' ORDER BY x.posicion), '') || ']'
             FROM poblaciones_prefijos x JOIN poblaciones p ON p.id_poblacion = x.id_poblacion
             WHERE x.id_provincia = $1 AND x.prefijo = $2 AND x.posicion BETWEEN $3 AND $4) AS towns`,
         [province, prefix, offset, offset + limit - 1],
       );
       const { last, towns } = rows[0]!;
       if (last === null) return { total: 0, json: '[]' };
-      return { total: last + 1, json: JSON.stringify(towns.map(townFromRow)) };
+      return { total: last + 1, json: towns };
     }
     const { text } = query;
     const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -209,10 +215,12 @@ export class PostgresStore implements Store {
         FROM poblaciones_texto b WHERE ${where}
         ORDER BY rango, b.nombre_busqueda, b.codigo_postal, b.id_poblacion
         LIMIT $4 OFFSET $5)
-      SELECT m.total::integer AS total, ${TOWN_ARRAY} AS town FROM m JOIN poblaciones p ON p.id_poblacion = m.id_poblacion
-      ORDER BY m.rango, m.nombre_busqueda, m.codigo_postal, m.id_poblacion`;
-    const { rows } = await this.query<{ total: number; town: TownRow }>(sql, params);
-    if (rows.length > 0) return { total: rows[0]!.total, json: JSON.stringify(rows.map((r) => townFromRow(r.town))) };
+      SELECT max(m.total)::integer AS total,
+        '[' || string_agg(${TOWN_JSON}, ',' ORDER BY m.rango, m.nombre_busqueda, m.codigo_postal, m.id_poblacion) || ']' AS towns
+      FROM m JOIN poblaciones p ON p.id_poblacion = m.id_poblacion`;
+    const { rows } = await this.query<{ total: number | null; towns: string | null }>(sql, params);
+    const found = rows[0]!;
+    if (found.total !== null) return { total: found.total, json: found.towns! };
     if (offset === 0) return { total: 0, json: '[]' };
     // Past the end: the window gave no row to carry the count.
     const counted = await this.query<{ total: number }>(
