@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
+import { OccupancyGrid } from '../src/places/occupancy-grid';
 import { PageTokens } from '../src/places/page-tokens';
 import { formatPlacesCsv, parsePlaces, readPlacesSeed } from '../src/places/places-seed';
 import { buildPlacesSettings } from '../src/places/places-settings';
@@ -156,6 +157,46 @@ describe('page tokens', () => {
     expect(tokens.redeem(b)).toBe(2);
     now = 1000;
     expect(tokens.redeem(c)).toBeUndefined();
+  });
+});
+
+describe('occupancy grid', () => {
+  // A fixed pseudo-random sequence, so a failure can be replayed.
+  let seed = 7;
+  const random = () => (seed = (seed * 16_807) % 2_147_483_647) / 2_147_483_647;
+
+  it('never calls a box empty when a point of the layer lies in it, edges and cell borders included', () => {
+    const n = 400;
+    const points = { layer: new Uint8Array(n), lat: new Float64Array(n), lng: new Float64Array(n) };
+    for (let i = 0; i < n; i++) {
+      points.layer[i] = i % 3;
+      // On cell borders (multiples of 0.02) half of the time.
+      points.lat[i] = 36 + (i % 2 ? Math.round(random() * 300) * 0.02 : random() * 6);
+      points.lng[i] = -9 + (i % 2 ? Math.round(random() * 500) * 0.02 : random() * 10);
+    }
+    const grid = OccupancyGrid.build(points, 3);
+    let empty = 0;
+    for (let k = 0; k < 3000; k++) {
+      const i = Math.floor(random() * n);
+      const layer = k % 3;
+      // Boxes that end exactly on a point, or somewhere at random.
+      const [lat, lng] = k % 2 ? [points.lat[i]!, points.lng[i]!] : [36 + random() * 6, -9 + random() * 10];
+      const box = { minLat: lat - random() * 0.03, maxLat: lat, minLng: lng, maxLng: lng + random() * 0.03 };
+      const holds = Array.from(points.lat).some(
+        (pLat, j) => points.layer[j] === layer && pLat >= box.minLat && pLat <= box.maxLat && points.lng[j]! >= box.minLng && points.lng[j]! <= box.maxLng,
+      );
+      if (holds) expect(grid.mayHold(layer, box)).toBe(true);
+      else if (!grid.mayHold(layer, box)) empty++;
+    }
+    // And it does spare queries: most of the random empty boxes are known to be empty.
+    expect(empty).toBeGreaterThan(1000);
+  });
+
+  it('coarsens its cells rather than grow past its size', () => {
+    const points = { layer: new Uint8Array([0, 0]), lat: new Float64Array([-80, 80]), lng: new Float64Array([-170, 170]) };
+    const grid = OccupancyGrid.build(points, 1, 0.02, 10_000);
+    expect(grid.mayHold(0, { minLat: 79.9, maxLat: 80.1, minLng: 169.9, maxLng: 170.1 })).toBe(true);
+    expect(grid.mayHold(0, { minLat: 0, maxLat: 0.1, minLng: 0, maxLng: 0.1 })).toBe(false);
   });
 });
 
