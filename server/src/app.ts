@@ -8,12 +8,14 @@ import { redactToken, tokenGuard } from './auth';
 import { HttpError, installErrorHandling } from './errors';
 import { PAGINATION_HEADERS } from './pagination';
 import { comentariosRoutes } from './routes/comentarios';
+import { healthRoutes } from './routes/health';
 import { imagenesRoutes } from './routes/imagenes';
 import { PLACES_PREFIX, placesRoutes } from './routes/places';
 import { poblacionesRoutes } from './routes/poblaciones';
 import { appIndexFallback, webAppRoutes } from './routes/web-app';
+import { echoRequestId, requestIdOptions } from './request-id';
 import type { Settings } from './settings';
-import { Store } from './store';
+import { openStore, type Store } from './store/index';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,7 +37,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw new Error(`No index.html in the app folder ${appDir}`);
   }
   mkdirSync(settings.imageDir, { recursive: true });
-  const store = new Store(settings.dbPath, settings.seedPath);
+  const store = await openStore(settings);
 
   const app = Fastify({
     bodyLimit: 64 * 1024,
@@ -46,7 +48,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
     // Report every failing field at once, and never turn a number into a text behind the client's back.
     ajv: { customOptions: { allErrors: true, coerceTypes: false, allowUnionTypes: true } },
+    ...requestIdOptions,
   });
+  app.addHook('onRequest', echoRequestId);
   app.decorate('store', store);
   app.addHook('onClose', async () => store.close());
   // JSON only: any other body type is a 415, not a string handed to the routes.
@@ -58,6 +62,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     global: false,
     errorResponseBuilder: (_request, context) => new HttpError(429, `Rate limit exceeded, retry in ${context.after}.`),
   });
+  await app.register(healthRoutes, { store });
   await app.register(
     async (api) => {
       api.addHook('onRequest', tokenGuard(settings.accessToken));

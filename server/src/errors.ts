@@ -24,6 +24,9 @@ export function errorBody(status: number, message: string): ErrorBody {
 
 export const NOT_FOUND = 'Page not found.';
 const INTERNAL = 'An internal server error occurred.';
+export const UNAVAILABLE = 'The service is temporarily unavailable, please retry shortly.';
+/** Seconds a client is asked to wait after a 503. */
+export const RETRY_AFTER_S = 5;
 
 /** Gets a chance to answer an unknown path before the 404; true when it did. */
 export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
@@ -36,6 +39,12 @@ export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFa
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+    if (status === 503) {
+      // The database is away (a restart, a network cut): say so and when to retry; nothing is broken here.
+      request.log.warn({ err: error }, 'service unavailable');
+      reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(errorBody(503, UNAVAILABLE));
+      return;
+    }
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     reply.code(status).send(errorBody(status, status >= 500 ? INTERNAL : error.message));
   });

@@ -39,6 +39,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** ALDEVARA_PLACES_*: the places route (local data or proxy). */
   places: PlacesSettings;
+  /** DATABASE_URL (postgres://…): PostgreSQL instead of the SQLite file; default null. */
+  databaseUrl: string | null;
 }
 
 /** Settings to set instead of their defaults; the places ones one by one. */
@@ -68,6 +70,7 @@ export function buildSettings(overrides: SettingsOverrides = {}): Settings {
     rateWindowMs: overrides.rateWindowMs ?? 60_000,
     logLevel: overrides.logLevel ?? 'warn',
     places: buildPlacesSettings(overrides.places, fromRoot),
+    databaseUrl: overrides.databaseUrl ?? null,
   };
 }
 
@@ -99,6 +102,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     rateWindowMs: int('ALDEVARA_RATE_WINDOW_MS'),
     logLevel: logLevel as LogLevel | undefined,
     places: placesOverridesFromEnv(env),
+    databaseUrl: text('DATABASE_URL'),
   };
   return buildSettings(
     Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)) as SettingsOverrides,

@@ -13,7 +13,7 @@ beforeAll(async () => {
 const create = (body: unknown, server = app) =>
   server.inject({ method: 'POST', url: api('comentarios/create'), payload: body as object });
 
-const COMMENT_KEYS = ['guid', 'id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social', 'created_at'];
+const COMMENT_KEYS = ['guid', 'id_poblacion', 'titulo', 'comentario', 'escritor', 'imagen_social', 'created_at'];
 
 describe('POST comentarios/create', () => {
   it('stores the comment exactly as sent and answers 201 with it', async () => {
@@ -22,7 +22,8 @@ describe('POST comentarios/create', () => {
     expect(res.statusCode).toBe(201);
     const body = res.json();
     expect(Object.keys(body)).toEqual(COMMENT_KEYS);
-    expect(body).toMatchObject({ ...sent, id_poblacion: 34833 });
+    const { email: _email, ...published } = sent;
+    expect(body).toMatchObject({ ...published, id_poblacion: 34833 });
     expect(body.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Date(body.created_at).toISOString()).toBe(body.created_at);
   });
@@ -147,6 +148,22 @@ describe('GET comentarios/index', () => {
     const res = await app.inject(api('comentarios/index', { id: 2 }));
     expect(res.json()).toEqual([]);
     expect(res.headers['x-pagination-page-count']).toBe('0');
+  });
+
+  it("never gives out a writer's e-mail, in the create answer or in any list", async () => {
+    const email = 'solo-para-el-servidor@example.es';
+    const created = await create({ ...validComment, email });
+    expect(created.statusCode).toBe(201);
+    const answers = [created.body];
+    const town = validComment.id_poblacion;
+    const queries: Record<string, string | number>[] = [{}, { id: town }, { id: town, expand: 'idPoblacion,imagenes' }];
+    for (const query of queries) {
+      answers.push((await app.inject(api('comentarios/index', query))).body);
+    }
+    for (const body of answers) {
+      expect(body).not.toContain(email);
+      expect(body).not.toContain('"email"');
+    }
   });
 
   it('refuses a town id that is no number with 400', async () => {

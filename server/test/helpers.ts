@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildServer } from '../src/app';
 import { buildSettings, type Settings, type SettingsOverrides } from '../src/settings';
+import { freshPostgresDatabaseSync, routesOnPostgres } from './postgres';
 
 export const TOKEN = 'test-token-not-the-default';
 export const FIXTURE_SEED = path.join(import.meta.dirname, 'fixtures', 'towns.csv');
@@ -25,6 +26,8 @@ export function testSettings(overrides: SettingsOverrides = {}): Settings {
     appDir: null,
     accessToken: TOKEN,
     logLevel: 'silent',
+    // The runner's second pass puts every route test on its own PostgreSQL database.
+    databaseUrl: routesOnPostgres() ? freshPostgresDatabaseSync() : null,
     ...overrides,
   });
 }

@@ -1,12 +1,7 @@
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { parseCsv, parseTowns, readSeed, SEED_COLUMNS } from '../src/seed';
-import { normalise } from '../src/search-text';
 import { buildSettings, settingsFromEnv } from '../src/settings';
-import { Store } from '../src/store';
-import { FIXTURE_SEED, tempDir } from './helpers';
+import { naturalOrder, parseSearch, searchForm } from '../src/store/search';
 
 const HEADER = SEED_COLUMNS.join(',');
 
@@ -47,49 +42,36 @@ describe('search text', () => {
     ['Alcalá de Henares', 'alcala de henares'],
     ['ÁVILA', 'avila'],
     ['Logroño', 'logrono'],
-    ['Torre de Les Maçanes', 'torre de les macanes'],
-    ['Sant Martí d’Empúries', 'sant marti d’empuries'],
+    ['Torre de Les Maçanes, la', 'torre de les macanes la'],
+    ['Sant Martí d’Empúries', 'sant marti d empuries'],
+    ['Vitoria-Gasteiz', 'vitoria gasteiz'],
+    ['  Nª Sª  del Pilar ', 'na sa del pilar'],
   ])('folds %s to %s', (text, folded) => {
-    expect(normalise(text)).toBe(folded);
-  });
-});
-
-describe('seeding', () => {
-  const openFixture = () => {
-    const dir = tempDir();
-    const seedPath = path.join(dir, 'towns.csv');
-    copyFileSync(FIXTURE_SEED, seedPath);
-    return { dbPath: path.join(dir, 'db.sqlite'), seedPath };
-  };
-
-  it('loads the towns once; a restart finds them and loads nothing', () => {
-    const { dbPath, seedPath } = openFixture();
-    const first = new Store(dbPath, seedPath);
-    expect(first.seedReport).toMatchObject({ loaded: true, rows: 4 });
-    first.close();
-    // A local edit survives the restart only if the file is not loaded again.
-    const db = new Database(dbPath);
-    db.prepare("UPDATE poblaciones SET nombre_poblacion = 'Editado' WHERE id_poblacion = 3").run();
-    db.close();
-
-    const second = new Store(dbPath, seedPath);
-    expect(second.seedReport).toMatchObject({ loaded: false, rows: 4 });
-    expect(second.townsByIds([3]).get(3)?.nombre_poblacion).toBe('Editado');
-    second.close();
+    expect(searchForm(text)).toBe(folded);
   });
 
-  it('loads a changed file over the old rows, keeping comments', () => {
-    const { dbPath, seedPath } = openFixture();
-    const first = new Store(dbPath, seedPath);
-    first.addComment({ id_poblacion: 3, titulo: 't', comentario: 'c', escritor: 'e', email: 'm', imagen_social: '' }, 'g-1', '2026-01-01T00:00:00.000Z');
-    first.close();
-    writeFileSync(seedPath, readFileSync(seedPath, 'utf8').replace(',Ávila,05001,', ',Ávila capital,05001,'));
+  it.each([
+    ['Llanos (Los)', 'Los Llanos'],
+    ['Coruña (A)', 'A Coruña'],
+    ['Torre de Les Maçanes, la', 'la Torre de Les Maçanes'],
+    ["Alfàs del Pi (L')", "L'Alfàs del Pi"],
+    ['Roquetes 1 (Les)', 'Les Roquetes 1'],
+    ['Arizkun (Elizondo)', 'Arizkun (Elizondo)'],
+    ['Madrid', 'Madrid'],
+  ])('puts the article of %s back in front: %s', (name, natural) => {
+    expect(naturalOrder(name)).toBe(natural);
+  });
 
-    const second = new Store(dbPath, seedPath);
-    expect(second.seedReport).toMatchObject({ loaded: true, rows: 4 });
-    expect(JSON.parse(second.townPage(5, 'CAPITAL', 20, 0).json)).toMatchObject([{ nombre_poblacion: 'Ávila capital' }]);
-    expect(second.comments(3, 20, 0).total).toBe(1);
-    second.close();
+  it.each([
+    ['', { kind: 'all' }],
+    ['  ', { kind: 'all' }],
+    ['%', { kind: 'none' }],
+    ['Á', { kind: 'prefix', text: 'a' }],
+    ['28', { kind: 'prefix', text: '28' }],
+    ['alca', { kind: 'substring', text: 'alca', postalPrefix: false }],
+    ['288', { kind: 'substring', text: '288', postalPrefix: true }],
+  ])('reads the search %j', (raw, query) => {
+    expect(parseSearch(raw)).toEqual(query);
   });
 });
 

@@ -4,7 +4,7 @@ import { HttpError } from '../errors';
 import { pageRequest, setPaginationHeaders } from '../pagination';
 import { first, wholeNumber, type Query } from '../query';
 import type { Settings } from '../settings';
-import type { Comment, NewComment, Store, Town } from '../store';
+import type { Comment, NewComment, Store, Town } from '../store/index';
 import { inFieldOrder, schemaFieldErrors, textError, type FieldError } from '../validation';
 
 const FIELDS = ['id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social'] as const;
@@ -43,7 +43,6 @@ const commentSchema = {
     titulo: { type: 'string' },
     comentario: { type: 'string' },
     escritor: { type: 'string' },
-    email: { type: 'string' },
     imagen_social: { type: 'string' },
     created_at: { type: 'string' },
     idPoblacion: townSchema,
@@ -90,9 +89,9 @@ export const comentariosRoutes: FastifyPluginAsync<{ store: Store; settings: Set
     const town = rawTown === undefined || rawTown === '' ? null : wholeNumber(rawTown);
     if (town === null && rawTown) throw new HttpError(400, 'Invalid parameter: id');
     const page = pageRequest(request.query);
-    const { total, items } = store.comments(town, page.perPage, page.offset);
+    const { total, items } = await store.comments(town, page.perPage, page.offset);
     setPaginationHeaders(request, reply, page, total);
-    return expand(store, items, first(request.query, 'expand'));
+    return await expand(store, items, first(request.query, 'expand'));
   });
 
   app.post<{ Body: CreateBody }>(
@@ -104,20 +103,20 @@ export const comentariosRoutes: FastifyPluginAsync<{ store: Store; settings: Set
     },
     async (request, reply) => {
       const errors = schemaFieldErrors(request.validationError?.validation, LABELS);
-      const result = checkComment(request.body, new Set(errors.map((e) => e.field)), store);
+      const result = await checkComment(request.body, new Set(errors.map((e) => e.field)), store);
       errors.push(...result.errors);
       if (errors.length > 0) return reply.code(422).send(inFieldOrder(errors, FIELDS));
-      const comment = store.addComment(result.comment, randomUUID(), new Date().toISOString());
+      const comment = await store.addComment(result.comment, randomUUID(), new Date().toISOString());
       return reply.code(201).send(comment);
     },
   );
 };
 
 /** Adds the town (idPoblacion) and photos (imagenes) of a whole page with one query each. */
-function expand(store: Store, comments: Comment[], expandParam: string | undefined): ExpandedComment[] {
+async function expand(store: Store, comments: Comment[], expandParam: string | undefined): Promise<ExpandedComment[]> {
   const wanted = new Set((expandParam ?? '').split(',').map((name) => name.trim()));
-  const towns = wanted.has('idPoblacion') ? store.townsByIds(comments.map((c) => c.id_poblacion)) : null;
-  const images = wanted.has('imagenes') ? store.imagesOfComments(comments.map((c) => c.guid)) : null;
+  const towns = wanted.has('idPoblacion') ? await store.townsByIds(comments.map((c) => c.id_poblacion)) : null;
+  const images = wanted.has('imagenes') ? await store.imagesOfComments(comments.map((c) => c.guid)) : null;
   if (!towns && !images) return comments;
   return comments.map((comment) => ({
     ...comment,
@@ -127,11 +126,11 @@ function expand(store: Store, comments: Comment[], expandParam: string | undefin
 }
 
 /** Checks what the schema cannot: lengths, the town's existence and the picture address. */
-function checkComment(
+async function checkComment(
   body: CreateBody,
   alreadyFailed: ReadonlySet<string>,
   store: Store,
-): { errors: FieldError[]; comment: NewComment } {
+): Promise<{ errors: FieldError[]; comment: NewComment }> {
   const errors: FieldError[] = [];
   const ok = (field: string) => !alreadyFailed.has(field);
 
@@ -141,7 +140,7 @@ function checkComment(
     const id = typeof raw === 'number' ? (Number.isSafeInteger(raw) && raw > 0 ? raw : null) : wholeNumber(String(raw));
     if (id === null) {
       errors.push({ field: 'id_poblacion', message: `El campo «${LABELS.id_poblacion}» debe ser un número entero.` });
-    } else if (!store.townExists(id)) {
+    } else if (!(await store.townExists(id))) {
       errors.push({ field: 'id_poblacion', message: `La población ${id} no existe.` });
     } else {
       town = id;

@@ -3,7 +3,7 @@ import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings';
-import type { Store } from '../store';
+import type { Store } from '../store/index';
 import { inFieldOrder, schemaFieldErrors, type FieldError } from '../validation';
 
 const FIELDS = ['id_comentario', 'imageFile'] as const;
@@ -50,7 +50,7 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
       const errors = schemaFieldErrors(request.validationError?.validation, LABELS);
       const failed = new Set(errors.map((e) => e.field));
       const { id_comentario: guid, imageFile } = request.body;
-      if (!failed.has('id_comentario') && !store.commentExists(guid)) {
+      if (!failed.has('id_comentario') && !(await store.commentExists(guid))) {
         errors.push({ field: 'id_comentario', message: 'El comentario indicado no existe.' });
       }
       const image = failed.has('imageFile') ? null : decodeJpeg(imageFile, settings.maxImageBytes);
@@ -62,7 +62,7 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
       const file = path.join(settings.imageDir, fileName);
       await writeFile(file, image.bytes, { flag: 'wx' });
       try {
-        return store.addImage(guid, fileName, new Date().toISOString());
+        return await store.addImage(guid, fileName, new Date().toISOString());
       } catch (error) {
         await unlink(file).catch(() => {});
         throw error;
