@@ -13,8 +13,14 @@ declare module 'autocannon' {
     non2xx: number;
     timeouts: number;
   }
-  interface Options {
+  /** One request of a run; `setupRequest` may rewrite it before each sending. */
+  export interface Request {
+    path?: string;
+    setupRequest?: (request: Request) => Request;
+  }
+  export interface Options {
     url: string;
+    requests?: Request[];
     connections?: number;
     pipelining?: number;
     duration?: number;

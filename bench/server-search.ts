@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/src/app';
 import { buildSettings } from '../server/src/settings';
+import { benchPlacesSearch } from './server-places';
 
 const DURATION_S = 5;
 const WARMUP_S = 1;
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
     for (const [name, rps, p99] of rows) console.log(`${name!.padEnd(24)}${rps!.padStart(10)}${p99!.padStart(10)}`);
     const ratio = search.rps / bare.rps;
     console.log(`\nsearch / bare = ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'OK' : 'BELOW TARGET'}`);
+    await benchPlacesSearch(base, '/bench/ping', { connections: CONNECTIONS, durationS: DURATION_S, warmupS: WARMUP_S });
   } finally {
     child.disconnect();
     await new Promise((resolve) => child.once('exit', resolve));

@@ -10,6 +10,7 @@ import { PAGINATION_HEADERS } from './pagination';
 import { comentariosRoutes } from './routes/comentarios';
 import { healthRoutes } from './routes/health';
 import { imagenesRoutes } from './routes/imagenes';
+import { PLACES_PREFIX, placesRoutes } from './routes/places';
 import { poblacionesRoutes } from './routes/poblaciones';
 import { appIndexFallback, webAppRoutes } from './routes/web-app';
 import { echoRequestId, requestIdOptions } from './request-id';
@@ -81,6 +82,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     maxAge: '365d',
     immutable: true,
   });
+  await app.register(placesRoutes, { prefix: PLACES_PREFIX, settings });
   if (appDir !== null) await app.register(webAppRoutes, { settings, appDir });
   return app;
 }

@@ -4,6 +4,8 @@ import { HttpError } from './errors';
 import { first, paramKey, type Query } from './query';
 
 const TOKEN_PARAM = 'access-token';
+/** Query parameters whose values never reach a log: the access token and the places service's key. */
+const SECRET_PARAMS = new Set([TOKEN_PARAM, 'key']);
 const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 
 /**
@@ -20,13 +22,13 @@ export function tokenGuard(expected: string): onRequestHookHandler {
   };
 }
 
-/** The URL with the token's value masked, for logs. */
+/** The URL with the token's (and any key's) value masked, for logs. */
 export function redactToken(url: string): string {
   const mark = url.indexOf('?');
   if (mark === -1) return url;
   const params = url
     .slice(mark + 1)
     .split('&')
-    .map((param) => (paramKey(param) === TOKEN_PARAM ? `${param.split('=', 1)[0]}=***` : param));
+    .map((param) => (SECRET_PARAMS.has(paramKey(param)) ? `${param.split('=', 1)[0]}=***` : param));
   return `${url.slice(0, mark + 1)}${params.join('&')}`;
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { buildPlacesSettings, placesOverridesFromEnv, type PlacesSettings } from './places/places-settings';
 
 /** Repo root, so defaults do not depend on the directory the server is started from. */
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -36,14 +37,19 @@ export interface Settings {
   rateWindowMs: number;
   /** ALDEVARA_LOG_LEVEL, default warn. */
   logLevel: LogLevel;
+  /** ALDEVARA_PLACES_*: the places route (local data or proxy). */
+  places: PlacesSettings;
   /** DATABASE_URL (postgres://…): PostgreSQL instead of the SQLite file; default null. */
   databaseUrl: string | null;
 }
 
+/** Settings to set instead of their defaults; the places ones one by one. */
+export type SettingsOverrides = Partial<Omit<Settings, 'places'>> & { places?: Partial<PlacesSettings> };
+
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Fills every setting not given; relative paths are taken from the repo root. */
-export function buildSettings(overrides: Partial<Settings> = {}): Settings {
+export function buildSettings(overrides: SettingsOverrides = {}): Settings {
   const port = overrides.port ?? 3100;
   const defaultAppDir = path.join(REPO_ROOT, 'dist', 'aldevara', 'browser');
   // The default is taken only once a build has put the app there; a folder given on purpose must hold it.
@@ -63,6 +69,7 @@ export function buildSettings(overrides: Partial<Settings> = {}): Settings {
     imageRateLimit: overrides.imageRateLimit ?? 30,
     rateWindowMs: overrides.rateWindowMs ?? 60_000,
     logLevel: overrides.logLevel ?? 'warn',
+    places: buildPlacesSettings(overrides.places, fromRoot),
     databaseUrl: overrides.databaseUrl ?? null,
   };
 }
@@ -80,7 +87,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel as LogLevel)) {
     throw new Error(`ALDEVARA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
-  const overrides: Partial<Settings> = {
+  const overrides: SettingsOverrides = {
     port: int('ALDEVARA_PORT') ?? int('PORT'),
     host: text('ALDEVARA_HOST'),
     dbPath: text('ALDEVARA_DB_PATH'),
@@ -94,10 +101,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imageRateLimit: int('ALDEVARA_IMAGE_RATE_LIMIT'),
     rateWindowMs: int('ALDEVARA_RATE_WINDOW_MS'),
     logLevel: logLevel as LogLevel | undefined,
+    places: placesOverridesFromEnv(env),
     databaseUrl: text('DATABASE_URL'),
   };
   return buildSettings(
-    Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)) as Partial<Settings>,
+    Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)) as SettingsOverrides,
   );
 }
 

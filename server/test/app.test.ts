@@ -139,7 +139,7 @@ describe('built app', () => {
     expect(res.headers['cache-control']).toContain('immutable');
   });
 
-  it('rewrites settings.json to this server and its token, keeping the other keys', async () => {
+  it('rewrites settings.json to this server and its token, keeping the other keys and a places service elsewhere', async () => {
     const res = await site.inject('/settings.json');
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -147,7 +147,7 @@ describe('built app', () => {
       ...shipped,
       url: 'http://192.168.1.20:3100/index.php/v1',
       url_images: 'http://192.168.1.20:3100',
-      baseUrl: 'http://192.168.1.20:3100/maps/api/place',
+      baseUrl: 'http://elsewhere/maps/api/place',
       accesToken: TOKEN,
     });
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildServer } from '../src/app';
-import { buildSettings, type Settings } from '../src/settings';
+import { buildSettings, type Settings, type SettingsOverrides } from '../src/settings';
 import { freshPostgresDatabaseSync, routesOnPostgres } from './postgres';
 
 export const TOKEN = 'test-token-not-the-default';
@@ -18,7 +18,7 @@ export function tempDir(): string {
 }
 
 /** Settings with a private database and image folder; the real towns file unless told otherwise. */
-export function testSettings(overrides: Partial<Settings> = {}): Settings {
+export function testSettings(overrides: SettingsOverrides = {}): Settings {
   const dir = tempDir();
   return buildSettings({
     dbPath: path.join(dir, 'test.db'),

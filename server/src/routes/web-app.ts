@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { HttpError, NOT_FOUND, type NotFoundFallback } from '../errors';
+import { servedPlacesSettings } from '../places/served-settings';
 import type { Settings } from '../settings';
 
 /** Angular's bundles carry a content hash in their names, so they may be cached for good. */
@@ -19,7 +20,7 @@ function cacheControl(reply: FastifyReply, file: string): void {
 
 /**
  * Serves the built app. Its settings.json is rewritten on the way out so the app always talks to this
- * server, at its public address and with its token.
+ * server, at its public address and with its token (and to the places service the deployment chose).
  */
 export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: string }> = async (
   app,
@@ -39,7 +40,7 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
       ...shipped,
       url: `${base}/index.php/v1`,
       url_images: base,
-      baseUrl: `${base}/maps/api/place`,
+      ...servedPlacesSettings(shipped, settings),
       accesToken: settings.accessToken,
     };
   });

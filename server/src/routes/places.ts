@@ -1,0 +1,90 @@
+import { hash, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { answerWith, NearbySearch, type NearbyParams, type PagedSearch } from '../places/nearby-search';
+import { PageTokens } from '../places/page-tokens';
+import { placeIconSvg } from '../places/place-icons';
+import { openPlacesStore } from '../places/open-places-store';
+import { forwardNearbySearch } from '../places/places-proxy';
+import { isPlaceKind, type PlacesStore } from '../places/places-store';
+import type { Settings } from '../settings';
+
+/** Where the app finds the places service: its `baseUrl` setting is the server's address plus this. */
+export const PLACES_PREFIX = '/maps/api/place';
+
+/** The Nearby Search query. Anything else the real service knows passes untouched (to it, in proxy mode). */
+export const nearbyQuerystring = {
+  type: 'object',
+  properties: {
+    location: { type: 'string', maxLength: 64 },
+    type: { type: 'string', pattern: '^[a-z_]{0,64}$' },
+    radius: { type: 'string', maxLength: 16 },
+    rankby: { type: 'string', enum: ['prominence', 'distance'] },
+    pagetoken: { type: 'string', maxLength: 4096 },
+    key: { type: 'string', maxLength: 256 },
+  },
+} as const;
+
+export interface PlacesRoutesOptions {
+  settings: Settings;
+  /** The local places; by default the deployment's own, opened here (none in proxy mode). */
+  store?: PlacesStore;
+}
+
+const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
+
+/**
+ * The Nearby Search of the real places service, same path and answer shape: from the local places
+ * data, or, with a server key configured, forwarded to the real service with that key.
+ */
+export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app, options) => {
+  const { settings } = options;
+  const { key: serverKey, upstream, appKey } = settings.places;
+  const appKeyDigest = appKey === null ? null : digest(appKey);
+  let store = options.store;
+  if (store === undefined && serverKey === null) {
+    const opened = await openPlacesStore(settings);
+    app.addHook('onClose', () => opened.close());
+    store = opened;
+  }
+  const local =
+    store === undefined
+      ? null
+      : new NearbySearch(store, new PageTokens<PagedSearch>(), `${settings.publicUrl}${PLACES_PREFIX}/icons`);
+
+  app.get<{ Querystring: NearbyParams }>(
+    '/nearbysearch/json',
+    { schema: { querystring: nearbyQuerystring }, attachValidation: true },
+    async (request, reply) => {
+      // Page tokens are good once: a kept copy of an answer must not be served again.
+      reply.header('cache-control', 'no-store');
+      if (request.validationError) {
+        return answerWith('INVALID_REQUEST', `Invalid request: ${request.validationError.message}`);
+      }
+      // Compared as digests, so the time taken says nothing about the key.
+      const { key } = request.query;
+      if (appKeyDigest !== null && (key === undefined || !timingSafeEqual(digest(key), appKeyDigest))) {
+        return answerWith('REQUEST_DENIED', 'The provided API key is invalid.');
+      }
+      if (serverKey !== null) {
+        const rawQuery = request.url.slice(request.url.indexOf('?') + 1 || request.url.length);
+        try {
+          const answer = await forwardNearbySearch(upstream, serverKey, rawQuery);
+          return reply.code(answer.status).type(answer.contentType).send(answer.body);
+        } catch (error) {
+          request.log.warn({ reason: (error as Error).name }, 'places service unreachable');
+          return reply.code(502).send(answerWith('UNKNOWN_ERROR', 'The places service could not be reached.'));
+        }
+      }
+      return local!.answer(request.query);
+    },
+  );
+
+  app.get<{ Params: { kind: string } }>('/icons/:kind.svg', async (request, reply) => {
+    const { kind } = request.params;
+    if (!isPlaceKind(kind)) return reply.callNotFound();
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .send(placeIconSvg(kind));
+  });
+};
