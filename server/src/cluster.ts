@@ -5,6 +5,7 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { openPlacesStore } from './places/open-places-store';
 import { settingsFromEnv } from './settings';
 import { openStore } from './store/index';
 
@@ -27,6 +28,7 @@ async function primary(): Promise<void> {
     console.log(`Loaded ${store.seedReport.rows} towns into the ${store.kind} database in ${(store.seedReport.ms / 1000).toFixed(2)} s`);
   }
   await store.close();
+  if (settings.places.key === null) await (await openPlacesStore(settings)).close();
 
   let stopping = false;
   const started = new Map<Worker, number>();
