@@ -81,9 +81,12 @@ async function startServer(processes: number, env: Record<string, string>): Prom
       ALDEVARA_ACCESS_TOKEN: TOKEN,
       ALDEVARA_APP_DIR: '',
       ALDEVARA_LOG_LEVEL: 'error',
-      // One machine sends everything: the per-client limits would measure themselves.
+      // One machine sends everything: the per-client limits would measure themselves, not the server.
       ALDEVARA_COMMENT_RATE_LIMIT: '100000000',
       ALDEVARA_IMAGE_RATE_LIMIT: '100000000',
+      ALDEVARA_READ_RATE_LIMIT: '100000000',
+      ALDEVARA_CLIENT_CONCURRENCY: '0',
+      ALDEVARA_MAX_UPLOADS: String(CONNECTIONS),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
