@@ -224,7 +224,7 @@ export class PostgresStore implements Store {
   async townPage(province: number, search: string, limit: number, offset: number): Promise<TownPage> {
     const query = parseSearch(search);
     if (query.kind === 'none') return { total: 0, json: '[]' };
-    if (query.kind === 'all' || query.kind === 'prefix') {
+    if (query.kind === 'all' || query.kind === 'indexed') {
       const prefix = query.kind === 'all' ? '' : query.text;
       const { rows } = await this.query<{ last: number | null; towns: string }>(
         `SELECT
@@ -369,7 +369,10 @@ export class PostgresStore implements Store {
       // The indexes come from the table itself, so towns kept from an older file stay findable.
       await client.query(`DELETE FROM provincias;
         INSERT INTO provincias SELECT id_provincia, count(*) FROM poblaciones GROUP BY id_provincia;
-        TRUNCATE poblaciones_prefijos, poblaciones_texto`);
+        TRUNCATE poblaciones_prefijos, poblaciones_texto;
+        -- Indexes built once over the loaded rows are far quicker than kept up row by row.
+        DROP INDEX IF EXISTS poblaciones_texto_trigramas;
+        ALTER TABLE poblaciones_prefijos DROP CONSTRAINT IF EXISTS poblaciones_prefijos_pkey`);
       const provinces = await client.query<{ id_provincia: number }>('SELECT id_provincia FROM provincias');
       for (const { id_provincia: province } of provinces.rows) {
         // A whole number from our own table, never text from a request.
@@ -383,6 +386,9 @@ export class PostgresStore implements Store {
       );
       await copyInto(client, 'poblaciones_prefijos', prefixRows(all.rows).map((r) =>
         copyLine([r.id_provincia, r.prefijo, r.posicion, r.id_poblacion])));
+      await client.query('ALTER TABLE poblaciones_prefijos ADD PRIMARY KEY (id_provincia, prefijo, posicion)');
+      const trigrams = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm'");
+      if (trigrams.rowCount === 1) await client.query(TRIGRAM_INDEX);
       await client.query(
         `INSERT INTO meta (key, value) VALUES ('seed_version', $1), ('seed_rows', $2)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
