@@ -62,7 +62,10 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
       const file = path.join(settings.imageDir, fileName);
       await writeFile(file, image.bytes, { flag: 'wx' });
       try {
-        return await store.addImage(guid, fileName, new Date().toISOString());
+        const record = await store.addImage(guid, fileName, new Date().toISOString());
+        if (record) return record;
+        await unlink(file).catch(() => {});
+        return reply.code(422).send([{ field: 'id_comentario', message: 'El comentario indicado no existe.' }]);
       } catch (error) {
         await unlink(file).catch(() => {});
         throw error;

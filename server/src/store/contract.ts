@@ -129,8 +129,20 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
 
       it('refuses a comment on an unknown town and a picture of an unknown comment', async () => {
         await expect(store.addComment(comment(999, 'x'), 'g-x', '2026-01-01T00:00:00.000Z')).rejects.toThrow();
-        await expect(store.addImage('nope', 'd.jpg', '2026-01-01T00:00:00.000Z')).rejects.toThrow();
+        expect(await store.addImage('nope', 'd.jpg', '2026-01-01T00:00:00.000Z')).toBeNull();
         expect((await store.imagesOfComments(['nope'])).size).toBe(0);
+        expect(await store.uploadTarget('nope')).toBeNull();
+      });
+
+      it('caps the pictures of a comment, also against uploads at the same time', async () => {
+        await store.addComment(comment(4, 'fotos'), 'g-cap', '2026-01-05T00:00:00.000Z');
+        const added = await Promise.all(
+          Array.from({ length: 7 }, (_, i) => store.addImage('g-cap', `cap-${i}.jpg`, '2026-01-05T00:01:00.000Z', 4)),
+        );
+        expect(added.filter((record) => record !== null)).toHaveLength(4);
+        expect(await store.uploadTarget('g-cap')).toEqual({ createdAt: '2026-01-05T00:00:00.000Z', photos: 4 });
+        const stored = (await store.imagesOfComments(['g-cap'])).get('g-cap')!.map((i) => i.path);
+        expect(await store.referencedImages([...stored, 'nadie.jpg'])).toEqual(new Set(stored));
       });
     });
 

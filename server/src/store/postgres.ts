@@ -330,14 +330,34 @@ export class PostgresStore implements Store {
     return groupImages(rows);
   }
 
-  async addImage(guid: string, imagePath: string, createdAt: string): Promise<ImageRecord> {
-    const { rows } = await this.query<{ id: number }>(
-      `INSERT INTO imagenes (comentario_id, path, created_at) SELECT id, $1, $2 FROM comentarios WHERE guid = $3
-       RETURNING id`,
-      [imagePath, createdAt, guid],
+  async uploadTarget(guid: string): Promise<{ createdAt: string; photos: number } | null> {
+    const { rows } = await this.query<{ created_at: string; photos: number }>(
+      `SELECT c.created_at, (SELECT count(*)::integer FROM imagenes i WHERE i.comentario_id = c.id) AS photos
+       FROM comentarios c WHERE c.guid = $1`,
+      [guid],
     );
-    if (rows.length === 0) throw new Error(`No comment ${guid}`);
-    return { id: rows[0]!.id, id_comentario: guid, path: imagePath };
+    return rows[0] ? { createdAt: rows[0].created_at, photos: rows[0].photos } : null;
+  }
+
+  async addImage(guid: string, imagePath: string, createdAt: string, maxPhotos = Number.MAX_SAFE_INTEGER): Promise<ImageRecord | null> {
+    return this.transaction(async (client) => {
+      // The comment's row lock makes concurrent uploads take turns; the count is then read afresh.
+      const comment = await client.query<{ id: number }>('SELECT id FROM comentarios WHERE guid = $1 FOR UPDATE', [guid]);
+      if (comment.rows.length === 0) return null;
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO imagenes (comentario_id, path, created_at) SELECT $1, $2, $3
+         WHERE (SELECT count(*) FROM imagenes WHERE comentario_id = $1) < $4 RETURNING id`,
+        [comment.rows[0]!.id, imagePath, createdAt, Math.min(maxPhotos, 2 ** 31 - 1)],
+      );
+      return rows.length === 0 ? null : { id: rows[0]!.id, id_comentario: guid, path: imagePath };
+    }).catch((error: unknown) => {
+      throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
+    });
+  }
+
+  async referencedImages(paths: readonly string[]): Promise<Set<string>> {
+    const { rows } = await this.query<{ path: string }>('SELECT path FROM imagenes WHERE path = ANY($1::text[])', [[...paths]]);
+    return new Set(rows.map((r) => r.path));
   }
 
   async seedState(): Promise<SeedState | null> {

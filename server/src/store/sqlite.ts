@@ -209,10 +209,19 @@ export class SqliteStore implements Store {
     return groupImages(rows);
   }
 
-  async addImage(guid: string, imagePath: string, createdAt: string): Promise<ImageRecord> {
-    const { changes, lastInsertRowid } = this.sql.insertImage.run(imagePath, createdAt, guid);
-    if (changes === 0) throw new Error(`No comment ${guid}`);
-    return { id: Number(lastInsertRowid), id_comentario: guid, path: imagePath };
+  async uploadTarget(guid: string): Promise<{ createdAt: string; photos: number } | null> {
+    const row = this.sql.uploadTarget.get(guid) as { created_at: string; photos: number } | undefined;
+    return row ? { createdAt: row.created_at, photos: row.photos } : null;
+  }
+
+  async addImage(guid: string, imagePath: string, createdAt: string, maxPhotos = Number.MAX_SAFE_INTEGER): Promise<ImageRecord | null> {
+    // One statement, and SQLite has one writer at a time: the count cannot change under it.
+    const { changes, lastInsertRowid } = this.sql.insertImage.run(imagePath, createdAt, guid, maxPhotos);
+    return changes === 0 ? null : { id: Number(lastInsertRowid), id_comentario: guid, path: imagePath };
+  }
+
+  async referencedImages(paths: readonly string[]): Promise<Set<string>> {
+    return new Set(this.sql.referencedImages.all(JSON.stringify(paths)) as string[]);
   }
 
   async seedState(): Promise<SeedState | null> {
@@ -348,8 +357,14 @@ export class SqliteStore implements Store {
          WHERE c.guid IN (SELECT value FROM json_each(?)) ORDER BY i.id`,
       ),
       insertImage: db.prepare(
-        'INSERT INTO imagenes (comentario_id, path, created_at) SELECT id, ?, ? FROM comentarios WHERE guid = ?',
+        `INSERT INTO imagenes (comentario_id, path, created_at) SELECT c.id, ?, ? FROM comentarios c
+         WHERE c.guid = ? AND (SELECT COUNT(*) FROM imagenes i WHERE i.comentario_id = c.id) < ?`,
       ),
+      uploadTarget: db.prepare(
+        `SELECT c.created_at, (SELECT COUNT(*) FROM imagenes i WHERE i.comentario_id = c.id) AS photos
+         FROM comentarios c WHERE c.guid = ?`,
+      ),
+      referencedImages: db.prepare('SELECT path FROM imagenes WHERE path IN (SELECT value FROM json_each(?))').pluck(),
     };
   }
 }
