@@ -285,8 +285,22 @@ export class SqliteStore implements Store {
         INSERT INTO ${fts} (rowid, nombre_busqueda, nombre_natural)
           SELECT id_poblacion, nombre_busqueda, nombre_natural FROM poblaciones WHERE id_provincia = ${province};`);
     }
-    const insert = this.db.prepare('INSERT INTO poblaciones_prefijos VALUES (?, ?, ?, ?)');
-    for (const row of prefixRows(towns)) insert.run(row.id_provincia, row.prefijo, row.posicion, row.id_poblacion);
+    // About a million rows: many to a statement, or the calls cost more than the inserts.
+    const BATCH = 100;
+    const one = this.db.prepare('INSERT INTO poblaciones_prefijos VALUES (?, ?, ?, ?)');
+    const many = this.db.prepare(`INSERT INTO poblaciones_prefijos VALUES ${Array(BATCH).fill('(?, ?, ?, ?)').join(', ')}`);
+    const rows = prefixRows(towns);
+    const values: (string | number)[] = [];
+    let i = 0;
+    for (; i + BATCH <= rows.length; i += BATCH) {
+      values.length = 0;
+      for (let j = i; j < i + BATCH; j++) {
+        const row = rows[j]!;
+        values.push(row.id_provincia, row.prefijo, row.posicion, row.id_poblacion);
+      }
+      many.run(values);
+    }
+    for (; i < rows.length; i++) one.run(rows[i]!.id_provincia, rows[i]!.prefijo, rows[i]!.posicion, rows[i]!.id_poblacion);
   }
 
   private migrate(): void {
