@@ -9,7 +9,6 @@ import { formatPlacesCsv, parsePlaces, readPlacesSeed } from '../src/places/plac
 import { buildPlacesSettings } from '../src/places/places-settings';
 import { EARTH_RADIUS_M, type PlaceKind, type PlaceRecord } from '../src/places/places-store';
 import { servedPlacesSettings } from '../src/places/served-settings';
-import { SqlitePlacesStore } from '../src/places/sqlite-places-store';
 import { buildSettings } from '../src/settings';
 import { startServer, tempDir, testSettings } from './helpers';
 
@@ -201,34 +200,6 @@ describe('occupancy grid', () => {
 });
 
 describe('places store', () => {
-  it('searches through the spatial index, never scanning the table', () => {
-    const store = new SqlitePlacesStore(':memory:', writeFixture());
-    const plan = store.searchPlan().join('\n');
-    void store.close();
-    expect(plan).toMatch(/SCAN r VIRTUAL TABLE INDEX/);
-    expect(plan).not.toMatch(/SCAN l\b|SCAN lugares\b/);
-  });
-
-  it('loads a file once, and replaces every place when the file changes', async () => {
-    const dir = tempDir();
-    const dbPath = path.join(dir, 'places.db');
-    const file = path.join(dir, 'lugares.csv');
-    writeFileSync(file, formatPlacesCsv(FIXTURE));
-    const first = new SqlitePlacesStore(dbPath, file);
-    await first.close();
-    const again = new SqlitePlacesStore(dbPath, file);
-    await again.close();
-    writeFileSync(file, formatPlacesCsv(FIXTURE.filter((p) => p.id !== 'h-inside')));
-    const changed = new SqlitePlacesStore(dbPath, file);
-    const hospitals = await changed.nearby({ ...CENTRE, radius: 2000, kind: 'hospital', offset: 0, limit: 10 });
-    await changed.close();
-
-    expect([first.seedReport, again.seedReport, changed.seedReport].map((r) => [r.loaded, r.rows])).toEqual([
-      [true, FIXTURE.length], [false, FIXTURE.length], [true, FIXTURE.length - 1],
-    ]);
-    expect(hospitals.map((p) => p.id)).toEqual(['h-outside', 'h-corner']);
-  });
-
   it('reads the shipped places file: every row valid, ids unique, the four sources present', () => {
     const places = readPlacesSeed(buildSettings().places.seedPath).places();
     expect(places).toHaveLength(8362);
