@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { settingsFromEnv } from './settings';
+import { openPlacesStore } from './places/open-places-store';
 import { openStore } from './store/index';
 
 /** A worker that dies sooner than this after its start is not restarted again and again. */
@@ -27,6 +28,8 @@ async function primary(): Promise<void> {
     console.log(`Loaded ${store.seedReport.rows} towns into the ${store.kind} database in ${(store.seedReport.ms / 1000).toFixed(2)} s`);
   }
   await store.close();
+  // The places too (unless they come from the real service), so the workers find them loaded.
+  if (settings.places.key === null) await (await openPlacesStore(settings)).close();
 
   let stopping = false;
   const started = new Map<Worker, number>();

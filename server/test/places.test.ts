@@ -144,18 +144,48 @@ describe('local places search', () => {
 });
 
 describe('page tokens', () => {
-  it('expire, and the oldest give way when too many are outstanding', () => {
+  const key = Buffer.alloc(32, 7);
+  const usedOnce = () => {
+    const seen = new Set<string>();
+    return { markTokenUsed: async (nonce: string) => !seen.has(nonce) && Boolean(seen.add(nonce)) };
+  };
+  const isNumber = (v: unknown): v is number => typeof v === 'number';
+
+  it('give back what they hold once, and nothing for a used, altered, foreign or expired token', async () => {
     let now = 0;
-    const tokens = new PageTokens<number>(1000, 2, () => now);
-    const a = tokens.issue(1);
-    const b = tokens.issue(2);
-    const c = tokens.issue(3);
-    expect(tokens.size).toBe(2);
-    expect(tokens.redeem(a)).toBeUndefined();
-    now = 999;
-    expect(tokens.redeem(b)).toBe(2);
+    const tokens = new PageTokens<number>(key, usedOnce(), isNumber, 1000, () => now);
+    const token = tokens.issue(40);
+    const other = new PageTokens<number>(Buffer.alloc(32, 8), usedOnce(), isNumber, 1000, () => now).issue(40);
+    const flipped = `${token.slice(0, 20)}${token[20] === 'A' ? 'B' : 'A'}${token.slice(21)}`;
+    const late = tokens.issue(20);
+
+    expect(token).not.toContain('40'); // sealed, not merely signed
+    expect(await tokens.redeem(flipped)).toBeUndefined();
+    expect(await tokens.redeem(other)).toBeUndefined();
+    expect(await tokens.redeem('')).toBeUndefined();
+    expect(await tokens.redeem(token)).toBe(40);
+    expect(await tokens.redeem(token)).toBeUndefined();
     now = 1000;
-    expect(tokens.redeem(c)).toBeUndefined();
+    expect(await tokens.redeem(late)).toBeUndefined();
+  });
+
+  it('refuse a sealed value the caller does not accept', async () => {
+    const tokens = new PageTokens<number>(key, usedOnce(), isNumber);
+    const strings = new PageTokens<string>(key, usedOnce(), (v): v is string => typeof v === 'string');
+    expect(await tokens.redeem(strings.issue('x'))).toBeUndefined();
+  });
+});
+
+describe('paging across server processes', () => {
+  it('lets the next page be asked of another process on the same database, once', async () => {
+    const settings = testSettings({ places: { seedPath: writeFixture() } });
+    const first = await startServer(settings);
+    const second = await startServer(settings);
+    const page1 = (await first.inject(around({ type: 'point_of_interest' }))).json();
+    const page2 = (await second.inject(nearby({ pagetoken: page1.next_page_token }))).json();
+    const again = (await first.inject(nearby({ pagetoken: page1.next_page_token }))).json();
+    expect([page2.status, page2.results.length, page2.results[0].place_id]).toEqual(['OK', 20, 's19']);
+    expect(again.status).toBe('INVALID_REQUEST');
   });
 });
 

@@ -82,6 +82,19 @@ export function placesContract(label: string, fresh: FreshPlacesDatabase): void 
       expect(pages).toEqual(all);
     });
 
+    it('keeps one page-token key for every opening, and takes each token nonce once', async () => {
+      const database = await fresh();
+      const file = writeFile('tokens.csv', FIXTURE.slice(0, 3));
+      const [a, b] = [await open(database, file), await open(database, file)];
+      const keys = [await a.tokenKey(), await b.tokenKey(), await a.tokenKey()];
+      const marks = [await a.markTokenUsed('n1', Date.now() + 60_000), await b.markTokenUsed('n1', Date.now() + 60_000), await b.markTokenUsed('n2', Date.now() + 60_000)];
+      await Promise.all([a.close(), b.close()]);
+      expect(keys[0]).toHaveLength(32);
+      expect(keys[1]).toEqual(keys[0]);
+      expect(keys[2]).toEqual(keys[0]);
+      expect(marks).toEqual([true, false, true]);
+    }, 60_000);
+
     it('loads a file once, and replaces every place when the file changes', async () => {
       const database = await fresh();
       const file = writeFile('changing.csv', FIXTURE);

@@ -46,5 +46,7 @@ export class GriddedPlacesStore implements PlacesStore {
   positions = () => this.inner.positions();
   seedState = () => this.inner.seedState();
   loadPlaces: PlacesStore['loadPlaces'] = (version, places) => this.inner.loadPlaces(version, places);
+  tokenKey = () => this.inner.tokenKey();
+  markTokenUsed: PlacesStore['markTokenUsed'] = (nonce, expiresAt) => this.inner.markTokenUsed(nonce, expiresAt);
   close = () => this.inner.close();
 }

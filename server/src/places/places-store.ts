@@ -81,6 +81,10 @@ export interface PlacesStore {
   seedState(): Promise<PlacesSeedState | null>;
   /** Replaces every place with the file's. False when another process loaded that same version meanwhile. */
   loadPlaces(version: string, places: readonly PlaceRecord[]): Promise<boolean>;
+  /** The key that seals page tokens: made at random on first use, then the same for every process. */
+  tokenKey(): Promise<Buffer>;
+  /** Records a page token's nonce until it expires; false when it was recorded before. */
+  markTokenUsed(nonce: string, expiresAt: number): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import {
   boundingBox,
@@ -35,6 +36,11 @@ CREATE TABLE IF NOT EXISTS lugares (
   vicinity text NOT NULL,
   source text NOT NULL
 );
+-- Nonces of the page tokens redeemed, kept until the tokens expire.
+CREATE TABLE IF NOT EXISTS lugares_fichas_usadas (
+  nonce text PRIMARY KEY,
+  expires bigint NOT NULL
+);
 CREATE INDEX IF NOT EXISTS lugares_posicion ON lugares USING gist (kind, point(lng, lat));
 `;
 
@@ -61,6 +67,8 @@ interface Row extends Omit<FoundPlace, 'kind'> {
 /** Places in PostgreSQL, beside the towns' tables, through a small pool of its own. */
 export class PostgresPlacesStore implements PlacesStore {
   seedReport: PlacesSeedReport = { loaded: false, rows: 0, ms: 0 };
+
+  private marks = 0;
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -130,6 +138,25 @@ export class PostgresPlacesStore implements PlacesStore {
     const meta = new Map(rows.map((r) => [r.key, r.value]));
     const version = meta.get('seed_version');
     return version === undefined ? null : { version, rows: Number(meta.get('seed_rows')) };
+  }
+
+  async tokenKey(): Promise<Buffer> {
+    // The first process to get here stores its key; every later call reads that one.
+    await this.pool.query("INSERT INTO lugares_meta (key, value) VALUES ('token_key', $1) ON CONFLICT (key) DO NOTHING", [
+      randomBytes(32).toString('base64'),
+    ]);
+    const { rows } = await this.pool.query<{ value: string }>("SELECT value FROM lugares_meta WHERE key = 'token_key'");
+    return Buffer.from(rows[0]!.value, 'base64');
+  }
+
+  async markTokenUsed(nonce: string, expiresAt: number): Promise<boolean> {
+    // Now and then, forget the nonces of tokens that have expired anyway.
+    if (++this.marks % 100 === 1) await this.pool.query('DELETE FROM lugares_fichas_usadas WHERE expires < $1', [Date.now()]);
+    const { rowCount } = await this.pool.query(
+      'INSERT INTO lugares_fichas_usadas (nonce, expires) VALUES ($1, $2) ON CONFLICT (nonce) DO NOTHING',
+      [nonce, expiresAt],
+    );
+    return rowCount === 1;
   }
 
   async loadPlaces(version: string, places: readonly PlaceRecord[]): Promise<boolean> {

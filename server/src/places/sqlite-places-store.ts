@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import {
   boundingBox,
@@ -32,6 +33,11 @@ CREATE TABLE IF NOT EXISTS lugares (
   vicinity TEXT NOT NULL,
   source TEXT NOT NULL
 );
+-- Nonces of the page tokens redeemed, kept until the tokens expire.
+CREATE TABLE IF NOT EXISTS lugares_fichas_usadas (
+  nonce TEXT PRIMARY KEY,
+  expires INTEGER NOT NULL
+);
 CREATE VIRTUAL TABLE IF NOT EXISTS lugares_rtree USING rtree (
   n, min_kind, max_kind, min_lat, max_lat, min_lng, max_lng
 );
@@ -44,6 +50,7 @@ export class SqlitePlacesStore implements PlacesStore {
   seedReport: PlacesSeedReport = { loaded: false, rows: 0, ms: 0 };
   private readonly db: Database.Database;
   private readonly searches = new Map<number, Database.Statement>();
+  private marks = 0;
 
   constructor(dbPath: string) {
     if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
@@ -122,6 +129,20 @@ export class SqlitePlacesStore implements PlacesStore {
     const meta = this.db.prepare('SELECT value FROM lugares_meta WHERE key = ?').pluck();
     const version = meta.get('seed_version') as string | undefined;
     return version === undefined ? null : { version, rows: Number(meta.get('seed_rows')) };
+  }
+
+  async tokenKey(): Promise<Buffer> {
+    // The first process to get here stores its key; every later call reads that one.
+    this.db
+      .prepare("INSERT OR IGNORE INTO lugares_meta (key, value) VALUES ('token_key', ?)")
+      .run(randomBytes(32).toString('base64'));
+    return Buffer.from(this.db.prepare("SELECT value FROM lugares_meta WHERE key = 'token_key'").pluck().get() as string, 'base64');
+  }
+
+  async markTokenUsed(nonce: string, expiresAt: number): Promise<boolean> {
+    // Now and then, forget the nonces of tokens that have expired anyway.
+    if (++this.marks % 100 === 1) this.db.prepare('DELETE FROM lugares_fichas_usadas WHERE expires < ?').run(Date.now());
+    return this.db.prepare('INSERT OR IGNORE INTO lugares_fichas_usadas (nonce, expires) VALUES (?, ?)').run(nonce, expiresAt).changes === 1;
   }
 
   async loadPlaces(version: string, places: readonly PlaceRecord[]): Promise<boolean> {
