@@ -7,7 +7,8 @@
  * accepted comment is readable afterwards.
  *   npm run bench:scale        (PostgreSQL: DATABASE_URL as an admin address, else a throwaway server)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,8 @@ import { openStore } from '../server/src/store/index';
 import { searchForm } from '../server/src/store/search';
 
 const CONNECTIONS = 64;
+/** Load generators, each a process of its own, so that the generator is not what runs out of CPU. */
+const GENERATORS = 2;
 const WARMUP_S = 2;
 const DURATION_S = 8;
 const TOKEN = 'bench-token-0123456789abcdefghijk';
@@ -78,9 +81,12 @@ async function startServer(processes: number, env: Record<string, string>): Prom
       ALDEVARA_ACCESS_TOKEN: TOKEN,
       ALDEVARA_APP_DIR: '',
       ALDEVARA_LOG_LEVEL: 'error',
-      // One machine sends everything: the per-client limits would measure themselves.
+      // One machine sends everything: the per-client limits would measure themselves, not the server.
       ALDEVARA_COMMENT_RATE_LIMIT: '100000000',
       ALDEVARA_IMAGE_RATE_LIMIT: '100000000',
+      ALDEVARA_READ_RATE_LIMIT: '100000000',
+      ALDEVARA_CLIENT_CONCURRENCY: '0',
+      ALDEVARA_MAX_UPLOADS: String(CONNECTIONS),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -108,9 +114,9 @@ interface Figures {
   errors: number;
 }
 
-async function run(options: Record<string, unknown>): Promise<Figures> {
-  await autocannon({ ...options, connections: CONNECTIONS, duration: WARMUP_S } as never);
-  const result = (await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S } as never)) as {
+async function run(options: Record<string, unknown>, connections: number): Promise<Figures> {
+  await autocannon({ ...options, connections, duration: WARMUP_S } as never);
+  const result = (await autocannon({ ...options, connections, duration: DURATION_S } as never)) as {
     requests: { average: number };
     latency: { p99: number };
     errors: number;
@@ -120,8 +126,8 @@ async function run(options: Record<string, unknown>): Promise<Figures> {
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts };
 }
 
-function searchLoad(base: string, searches: string[]) {
-  let i = 0;
+function searchLoad(base: string, searches: string[], start: number) {
+  let i = start;
   return {
     url: base,
     requests: [{ method: 'GET', setupRequest: (request: { path: string }) => ({ ...request, path: searches[i++ % searches.length] }) }],
@@ -129,8 +135,8 @@ function searchLoad(base: string, searches: string[]) {
 }
 
 /** Per connection, in turn: a comment, its photo, the town's comments, a search. */
-function mixedLoad(base: string, searches: string[], photo: string, towns: number[], accepted: string[]) {
-  let n = 0;
+function mixedLoad(base: string, searches: string[], photo: string, towns: number[], accepted: string[], start: number) {
+  let n = start;
   const api = (route: string) => `/index.php/v1/${route}?access-token=${TOKEN}`;
   return {
     url: base,
@@ -175,11 +181,53 @@ function mixedLoad(base: string, searches: string[], photo: string, towns: numbe
   };
 }
 
+interface Job {
+  load: 'search' | 'mixed';
+  base: string;
+  index: number;
+}
+
+/** One load generator: runs its share of the connections and reports its figures and accepted comments. */
+async function generate(job: Job): Promise<void> {
+  const searches = variedSearches();
+  const start = Math.floor((job.index * searches.length) / GENERATORS);
+  let figures: Figures;
+  const accepted: string[] = [];
+  const connections = CONNECTIONS / GENERATORS;
+  if (job.load === 'search') {
+    figures = await run(searchLoad(job.base, searches, start), connections);
+  } else {
+    const towns = readSeed(SEED).towns().filter((_, i) => i % 97 === 0).map((t) => t.id_poblacion);
+    const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#57bc24' } }).jpeg({ quality: 80 }).toBuffer();
+    const photo = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+    figures = await run(mixedLoad(job.base, searches, photo, towns, accepted, start), connections);
+  }
+  process.send!({ figures, accepted }, () => process.exit(0));
+}
+
+/** Runs every generator at once; throughputs add up, the p99 is the worst of them. */
+async function load(kind: Job['load'], base: string, accepted: string[]): Promise<Figures> {
+  const parts = await Promise.all(
+    Array.from({ length: GENERATORS }, (_, index) => {
+      const child = fork(fileURLToPath(import.meta.url), ['--generate', JSON.stringify({ load: kind, base, index })], {
+        execArgv: process.execArgv,
+      });
+      return new Promise<{ figures: Figures; accepted: string[] }>((resolve, reject) => {
+        child.once('message', (message) => resolve(message as { figures: Figures; accepted: string[] }));
+        child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
+      });
+    }),
+  );
+  for (const part of parts) accepted.push(...part.accepted);
+  return {
+    rps: parts.reduce((sum, p) => sum + p.figures.rps, 0),
+    p99: Math.max(...parts.map((p) => p.figures.p99)),
+    errors: parts.reduce((sum, p) => sum + p.figures.errors, 0),
+  };
+}
+
 async function main(): Promise<void> {
   const searches = variedSearches();
-  const towns = readSeed(SEED).towns().filter((_, i) => i % 97 === 0).map((t) => t.id_poblacion);
-  const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#57bc24' } }).jpeg({ quality: 80 }).toBuffer();
-  const photo = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 
   const given = process.env.DATABASE_URL;
   const throwaway = given ? null : await startThrowawayPostgres();
@@ -202,7 +250,7 @@ async function main(): Promise<void> {
       { label: 'PostgreSQL, 1 process', processes: 1, env: { DATABASE_URL: databaseUrl, ALDEVARA_IMAGE_DIR: path.join(dir, 'img-pg') }, store: { dbPath: '', databaseUrl } },
       { label: 'PostgreSQL, 4 processes', processes: 4, env: { DATABASE_URL: databaseUrl, ALDEVARA_IMAGE_DIR: path.join(dir, 'img-pg') }, store: { dbPath: '', databaseUrl } },
     ];
-    console.log(`Load: ${CONNECTIONS} connections, ${DURATION_S} s per load after ${WARMUP_S} s warm-up; ${searches.length} distinct searches\n`);
+    console.log(`Load: ${CONNECTIONS} connections from ${GENERATORS} processes, ${DURATION_S} s per load after ${WARMUP_S} s warm-up; ${searches.length} distinct searches\n`);
     for (const setup of setups) {
       const started = performance.now();
       const server = await startServer(setup.processes, setup.env);
@@ -211,8 +259,8 @@ async function main(): Promise<void> {
       let search: Figures;
       let mixed: Figures;
       try {
-        search = await run(searchLoad(server.base, searches));
-        mixed = await run(mixedLoad(server.base, searches, photo, towns, accepted));
+        search = await load('search', server.base, accepted);
+        mixed = await load('mixed', server.base, accepted);
       } finally {
         await server.stop();
       }
@@ -248,7 +296,8 @@ async function main(): Promise<void> {
   console.log(`Errors and missing comments: ${errors} ${errors === 0 ? 'OK' : 'NOT OK'}`);
 }
 
-main().catch((error: unknown) => {
+const generateAt = process.argv.indexOf('--generate');
+(generateAt === -1 ? main() : generate(JSON.parse(process.argv[generateAt + 1]!) as Job)).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

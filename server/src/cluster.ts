@@ -5,8 +5,8 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { settingsFromEnv } from './settings';
 import { openPlacesStore } from './places/open-places-store';
+import { settingsFromEnv } from './settings';
 import { openStore } from './store/index';
 
 /** A worker that dies sooner than this after its start is not restarted again and again. */

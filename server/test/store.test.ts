@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseCsv, parseTowns, readSeed, SEED_COLUMNS } from '../src/seed';
 import { buildSettings, settingsFromEnv } from '../src/settings';
-import { naturalOrder, parseSearch, searchForm } from '../src/store/search';
+import { naturalOrder, parseSearch, prefixRows, rankOf, searchColumns, searchForm } from '../src/store/search';
 
 const HEADER = SEED_COLUMNS.join(',');
 
@@ -66,12 +66,61 @@ describe('search text', () => {
     ['', { kind: 'all' }],
     ['  ', { kind: 'all' }],
     ['%', { kind: 'none' }],
-    ['Á', { kind: 'prefix', text: 'a' }],
-    ['28', { kind: 'prefix', text: '28' }],
+    ['Á', { kind: 'indexed', text: 'a' }],
+    ['28', { kind: 'indexed', text: '28' }],
+    ['S. Ana', { kind: 'substring', text: 's ana', postalPrefix: false }],
     ['alca', { kind: 'substring', text: 'alca', postalPrefix: false }],
-    ['288', { kind: 'substring', text: '288', postalPrefix: true }],
+    ['2880', { kind: 'substring', text: '2880', postalPrefix: true }],
   ])('reads the search %j', (raw, query) => {
     expect(parseSearch(raw)).toEqual(query);
+  });
+});
+
+describe('precomputed answers to short texts', () => {
+  it('hold, in order, exactly the towns the search rules give, for every text of up to three characters', () => {
+    // Two whole provinces of the real data: Ceuta and Ávila (hundreds of names, articles, postal codes).
+    const towns = readSeed(buildSettings().seedPath)
+      .towns()
+      .filter((t) => t.id_provincia === 51 || t.id_provincia === 5)
+      .map((t) => ({ ...t, ...searchColumns(t.nombre_poblacion) }));
+    const answers = new Map<string, number[]>();
+    for (const row of prefixRows(towns)) {
+      const key = `${row.id_provincia}|${row.prefijo}`;
+      const list = answers.get(key) ?? [];
+      expect(row.posicion).toBe(list.length);
+      list.push(row.id_poblacion);
+      answers.set(key, list);
+    }
+    const words = (t: (typeof towns)[number]) => [...t.nombre_busqueda.split(' '), ...t.nombre_natural.split(' ')];
+    // Straight from the rules, without any index.
+    const expected = (province: number, text: string): number[] => {
+      const rank = (t: (typeof towns)[number]): number | null => {
+        if (text === '') return 0;
+        if (Array.from(text).length === 3) {
+          const found = t.nombre_busqueda.includes(text) || t.nombre_natural.includes(text) || t.codigo_postal.startsWith(text);
+          return found ? rankOf(text, t) : null;
+        }
+        if (t.codigo_postal.startsWith(text) || t.nombre_busqueda.startsWith(text) || t.nombre_natural.startsWith(text)) return 0;
+        return words(t).some((w) => w.startsWith(text)) ? 1 : null;
+      };
+      return towns
+        .filter((t) => t.id_provincia === province && rank(t) !== null)
+        .sort((a, b) =>
+          text === ''
+            ? a.id_poblacion - b.id_poblacion
+            : rank(a)! - rank(b)! || Buffer.compare(Buffer.from(a.nombre_busqueda), Buffer.from(b.nombre_busqueda)) ||
+              a.codigo_postal.localeCompare(b.codigo_postal) || a.id_poblacion - b.id_poblacion,
+        )
+        .map((t) => t.id_poblacion);
+    };
+    const texts = new Set(['', 'zz', 'ce', 'la', 'el', '05', '051', 'san', 'a l', 'ill']);
+    for (const t of towns) for (const w of words(t)) texts.add(w.slice(0, 1)).add(w.slice(0, 2)).add(w.slice(1, 4));
+    for (const province of [5, 51]) {
+      for (const text of texts) {
+        if (text.length > 3) continue;
+        expect(answers.get(`${province}|${text}`) ?? [], `${province} "${text}"`).toEqual(expected(province, text));
+      }
+    }
   });
 });
 

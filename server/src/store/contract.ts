@@ -38,11 +38,13 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
         expect(provinces.find((p) => p.id_provincia === 28)).toEqual({ id_provincia: 28, total: 847 });
       });
 
-      it('gives a town page as JSON with the keys in order and the postal code as text', async () => {
-        const page = await store.townPage(1, '', 1, 0);
-        expect(page.json).toBe(
-          '[{"id_poblacion":1,"id_provincia":1,"nombre_poblacion":"Vitoria-Gasteiz","codigo_postal":"01001","latitud":"42.8505879","longitud":"-2.6727568"}]',
-        );
+      // The very same bytes from every adapter, with and without a search.
+      it.each([
+        { province: 1, search: '', offset: 0, json: '[{"id_poblacion":1,"id_provincia":1,"nombre_poblacion":"Vitoria-Gasteiz","codigo_postal":"01001","latitud":"42.8505879","longitud":"-2.6727568"}]' },
+        { province: 28, search: 'alcala', offset: 8, json: '[{"id_poblacion":34569,"id_provincia":28,"nombre_poblacion":"Valdealcala","codigo_postal":"28580","latitud":"40.3317869","longitud":"-3.1787553"}]' },
+        { province: 3, search: 'la torre de les', offset: 0, json: '[{"id_poblacion":848,"id_provincia":3,"nombre_poblacion":"Torre de Les Maçanes, la","codigo_postal":"03108","latitud":"38.6067674","longitud":"-0.4188518"}]' },
+      ])('gives a town page as JSON text, keys in order, for $province "$search"', async ({ province, search, offset, json }) => {
+        expect((await store.townPage(province, search, 1, offset)).json).toBe(json);
       });
 
       // Exact first names and totals: both adapters must give these, in this order.

@@ -101,14 +101,14 @@ const UNAVAILABLE_CODES = /^(08|57P0|53300)/;
 const UNAVAILABLE_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|connection error|Query read timeout/i;
 
-function isUnavailable(error: unknown): boolean {
+export function isUnavailable(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && (UNAVAILABLE_CODES.test(code) || UNAVAILABLE_ERRNOS.has(code))) return true;
   return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }
 
 /** COPY's text format: tab-separated, with backslash escapes. */
-function copyLine(values: readonly (string | number)[]): string {
+export function copyLine(values: readonly (string | number)[]): string {
   return `${values.map((v) => String(v).replace(/[\\\t\n\r]/g, (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c]!)).join('\t')}\n`;
 }
 
@@ -126,11 +126,69 @@ function* inChunks(lines: Iterable<string>, size = 2000): Generator<string> {
   if (chunk) yield chunk;
 }
 
-type TownRow = [number, number, string, string, string, string];
-const townFromRow = ([id_poblacion, id_provincia, nombre_poblacion, codigo_postal, latitud, longitud]: TownRow): Town => ({
-  id_poblacion, id_provincia, nombre_poblacion, codigo_postal, latitud, longitud,
-});
-const TOWN_ARRAY = `json_build_array(${TOWN_COLUMNS})`;
+/**
+ * A town as the same JSON text the SQLite adapter gives (keys in order, no spaces), written by the database:
+ * the page then passes through this process without being parsed and serialised again.
+ */
+const TOWN_JSON = `'{' || ${TOWN_KEYS.map((key, i) => {
+  const value = key === 'id_poblacion' || key === 'id_provincia' ? `p.${key}::text` : `to_json(p.${key})::text`;
+  return `'${i === 0 ? '' : ','}"${key}":' || ${value}`;
+}).join(' || ')} || '}'`;
+
+/** A pool that fails fast while the server is away, so that a request becomes a 503 instead of hanging. */
+export function openPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: 3000,
+    query_timeout: 15_000,
+    statement_timeout: 10_000,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    // Statements are prepared once per connection; planning them again for each request (custom plans)
+    // costs more than running them, most of all with the partitioned search table.
+    options: '-c plan_cache_mode=force_generic_plan',
+  });
+  // An idle connection dropped by a restarting server: the pool discards it and opens a new one later.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/** Runs one statement, prepared under a name of its own, with an unreachable server as StoreUnavailableError. */
+export async function preparedQuery<R extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  names: Map<string, string>,
+  sql: string,
+  params: unknown[] = [],
+): Promise<pg.QueryResult<R>> {
+  let name = names.get(sql);
+  if (name === undefined) names.set(sql, (name = `aldevara_${names.size}`));
+  try {
+    return await pool.query<R>({ name, text: sql, values: params });
+  } catch (error) {
+    throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
+  }
+}
+
+/** Runs `work` in one transaction on one connection; a connection that failed is not handed out again. */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect().catch((error: unknown) => {
+    throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
+  });
+  let failure: unknown;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    failure = error;
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release(failure !== undefined && isUnavailable(failure));
+  }
+}
 
 /** PostgreSQL through a pool of connections; an unreachable server surfaces as StoreUnavailableError. */
 export class PostgresStore implements Store {
@@ -141,18 +199,7 @@ export class PostgresStore implements Store {
 
   /** Connects and brings the schema up to date (idempotent; safe with several processes starting). */
   static async open(url: string, options: { poolSize?: number } = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.poolSize ?? 10,
-      // Fail fast while the server is away: the request becomes a 503 instead of hanging.
-      connectionTimeoutMillis: 3000,
-      query_timeout: 15_000,
-      statement_timeout: 10_000,
-      idleTimeoutMillis: 30_000,
-      keepAlive: true,
-    });
-    // An idle connection dropped by a restarting server: the pool discards it and opens a new one later.
-    pool.on('error', () => {});
+    const pool = openPool(url, options.poolSize ?? 10);
     const store = new PostgresStore(pool);
     try {
       await store.migrate();
@@ -177,20 +224,20 @@ export class PostgresStore implements Store {
   async townPage(province: number, search: string, limit: number, offset: number): Promise<TownPage> {
     const query = parseSearch(search);
     if (query.kind === 'none') return { total: 0, json: '[]' };
-    if (query.kind === 'all' || query.kind === 'prefix') {
+    if (query.kind === 'all' || query.kind === 'indexed') {
       const prefix = query.kind === 'all' ? '' : query.text;
-      const { rows } = await this.query<{ last: number | null; towns: TownRow[] }>(
+      const { rows } = await this.query<{ last: number | null; towns: string }>(
         `SELECT
            (SELECT posicion FROM poblaciones_prefijos WHERE id_provincia = $1 AND prefijo = $2
             ORDER BY posicion DESC LIMIT 1) AS last,
-           (SELECT COALESCE(json_agg(${TOWN_ARRAY} ORDER BY x.posicion), '[]')
+           (SELECT '[' || COALESCE(string_agg(${TOWN_JSON}, ',' ORDER BY x.posicion), '') || ']'
             FROM poblaciones_prefijos x JOIN poblaciones p ON p.id_poblacion = x.id_poblacion
             WHERE x.id_provincia = $1 AND x.prefijo = $2 AND x.posicion BETWEEN $3 AND $4) AS towns`,
         [province, prefix, offset, offset + limit - 1],
       );
       const { last, towns } = rows[0]!;
       if (last === null) return { total: 0, json: '[]' };
-      return { total: last + 1, json: JSON.stringify(towns.map(townFromRow)) };
+      return { total: last + 1, json: towns };
     }
     const { text } = query;
     const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -209,10 +256,12 @@ export class PostgresStore implements Store {
         FROM poblaciones_texto b WHERE ${where}
         ORDER BY rango, b.nombre_busqueda, b.codigo_postal, b.id_poblacion
         LIMIT $4 OFFSET $5)
-      SELECT m.total::integer AS total, ${TOWN_ARRAY} AS town FROM m JOIN poblaciones p ON p.id_poblacion = m.id_poblacion
-      ORDER BY m.rango, m.nombre_busqueda, m.codigo_postal, m.id_poblacion`;
-    const { rows } = await this.query<{ total: number; town: TownRow }>(sql, params);
-    if (rows.length > 0) return { total: rows[0]!.total, json: JSON.stringify(rows.map((r) => townFromRow(r.town))) };
+      SELECT max(m.total)::integer AS total,
+        '[' || string_agg(${TOWN_JSON}, ',' ORDER BY m.rango, m.nombre_busqueda, m.codigo_postal, m.id_poblacion) || ']' AS towns
+      FROM m JOIN poblaciones p ON p.id_poblacion = m.id_poblacion`;
+    const { rows } = await this.query<{ total: number | null; towns: string | null }>(sql, params);
+    const found = rows[0]!;
+    if (found.total !== null) return { total: found.total, json: found.towns! };
     if (offset === 0) return { total: 0, json: '[]' };
     // Past the end: the window gave no row to carry the count.
     const counted = await this.query<{ total: number }>(
@@ -320,7 +369,10 @@ export class PostgresStore implements Store {
       // The indexes come from the table itself, so towns kept from an older file stay findable.
       await client.query(`DELETE FROM provincias;
         INSERT INTO provincias SELECT id_provincia, count(*) FROM poblaciones GROUP BY id_provincia;
-        TRUNCATE poblaciones_prefijos, poblaciones_texto`);
+        TRUNCATE poblaciones_prefijos, poblaciones_texto;
+        -- Indexes built once over the loaded rows are far quicker than kept up row by row.
+        DROP INDEX IF EXISTS poblaciones_texto_trigramas;
+        ALTER TABLE poblaciones_prefijos DROP CONSTRAINT IF EXISTS poblaciones_prefijos_pkey`);
       const provinces = await client.query<{ id_provincia: number }>('SELECT id_provincia FROM provincias');
       for (const { id_provincia: province } of provinces.rows) {
         // A whole number from our own table, never text from a request.
@@ -334,6 +386,9 @@ export class PostgresStore implements Store {
       );
       await copyInto(client, 'poblaciones_prefijos', prefixRows(all.rows).map((r) =>
         copyLine([r.id_provincia, r.prefijo, r.posicion, r.id_poblacion])));
+      await client.query('ALTER TABLE poblaciones_prefijos ADD PRIMARY KEY (id_provincia, prefijo, posicion)');
+      const trigrams = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm'");
+      if (trigrams.rowCount === 1) await client.query(TRIGRAM_INDEX);
       await client.query(
         `INSERT INTO meta (key, value) VALUES ('seed_version', $1), ('seed_rows', $2)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
@@ -375,37 +430,15 @@ export class PostgresStore implements Store {
   /** Statement names by text: each connection plans a statement once, not at every request. */
   private readonly prepared = new Map<string, string>();
 
-  private async query<R extends pg.QueryResultRow = pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
-    let name = this.prepared.get(sql);
-    if (name === undefined) this.prepared.set(sql, (name = `aldevara_${this.prepared.size}`));
-    try {
-      return await this.pool.query<R>({ name, text: sql, values: params });
-    } catch (error) {
-      throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
-    }
+  private query<R extends pg.QueryResultRow = pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    return preparedQuery<R>(this.pool, this.prepared, sql, params);
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect().catch((error: unknown) => {
-      throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
-    });
-    let failure: unknown;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      failure = error;
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      // A connection that failed is not handed out again.
-      client.release(failure !== undefined && isUnavailable(failure));
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 }
 
-async function copyInto(client: pg.PoolClient, table: string, lines: Iterable<string>): Promise<void> {
+export async function copyInto(client: pg.PoolClient, table: string, lines: Iterable<string>): Promise<void> {
   await pipeline(Readable.from(inChunks(lines)), client.query(copyFrom(`COPY ${table} FROM STDIN`)));
 }

@@ -5,7 +5,8 @@
  * removed, every run of anything but letters and digits made one space. A town matches when the text
  * occurs in the search form of its name or of the name in natural word order ("Llanos (Los)" is also
  * "los llanos"), or when its postal code starts with the text. Texts of one or two characters match
- * only the start of a word or of the postal code: any name holds almost every single letter.
+ * only the start of a word or of the postal code: any name holds almost every single letter. The answers
+ * to texts of up to three characters, the ones with most matches, are precomputed in order.
  *
  * Order: first the towns whose name (either form) or postal code starts with the text, then those where
  * a word starts with it, then the rest; ties by the name's search form, the postal code and the id.
@@ -13,8 +14,8 @@
  */
 import type { SeedTown } from './store';
 
-/** Shortest text the substring index answers; shorter texts use the word-prefix index. */
-export const SUBSTRING_MIN = 3;
+/** Longest text whose answers are precomputed (prefixRows); longer texts go to the substring index. */
+export const INDEXED_MAX = 3;
 
 /** The search form of a text ("Torre de Les Maçanes, la" → "torre de les macanes la"). */
 export function searchForm(text: string): string {
@@ -45,9 +46,9 @@ export function naturalOrder(name: string): string {
 export type SearchQuery =
   | { kind: 'all' }
   | { kind: 'none' }
-  /** One or two characters: answered from the prefix index. */
-  | { kind: 'prefix'; text: string }
-  /** Three or more characters: substring of a name, or prefix of a postal code when all digits. */
+  /** Up to three characters: answered from the precomputed answers. */
+  | { kind: 'indexed'; text: string }
+  /** Four or more characters: substring of a name, or prefix of a postal code when all digits. */
   | { kind: 'substring'; text: string; postalPrefix: boolean };
 
 export function parseSearch(raw: string): SearchQuery {
@@ -55,7 +56,7 @@ export function parseSearch(raw: string): SearchQuery {
   const text = searchForm(raw);
   // Only punctuation ("%", "_"): it can match nothing, not everything.
   if (text === '') return { kind: 'none' };
-  if (Array.from(text).length < SUBSTRING_MIN) return { kind: 'prefix', text };
+  if (Array.from(text).length <= INDEXED_MAX) return { kind: 'indexed', text };
   return { kind: 'substring', text, postalPrefix: /^\d+$/.test(text) };
 }
 
@@ -87,7 +88,7 @@ export interface PrefixRow {
 type IndexedTown = Pick<SeedTown, 'id_poblacion' | 'id_provincia' | 'codigo_postal'> & SearchColumns;
 
 /**
- * Every answer to a text of up to two characters, and to no text, precomputed in order: a page is then
+ * Every answer to a text of up to three characters, and to no text, precomputed in order: a page is then
  * read by position, so its cost depends neither on the page number nor on the province's size.
  */
 export function prefixRows(towns: Iterable<IndexedTown>): PrefixRow[] {
@@ -116,38 +117,69 @@ export function prefixRows(towns: Iterable<IndexedTown>): PrefixRow[] {
   order.forEach((index, ordinal) => tieOrder.set(all[index]!.id_poblacion, ordinal));
   const span = all.length;
 
-  // province → prefix → town id → sort key: rank first, then the tie order; ids alone for no text.
-  const lists = new Map<number, Map<string, Map<number, number>>>();
-  for (const town of all) {
+  // province → prefix → packed (sort key, town): the sort key is the rank first, then the tie order;
+  // the id alone for no text. Packed in one number, a list sorts as plain numbers.
+  const TOWN_BITS = 2 ** 21;
+  if (all.length >= TOWN_BITS) throw new Error('Too many towns for the prefix index');
+  const lists = new Map<number, Map<string, number[]>>();
+  const own = new Map<string, number>();
+  all.forEach((town, index) => {
     const { id_poblacion: id, id_provincia: province } = town;
     const tie = tieOrder.get(id)!;
     let byPrefix = lists.get(province);
     if (!byPrefix) lists.set(province, (byPrefix = new Map()));
+    // This town's best key per prefix first, so that each list gets the town once.
+    own.clear();
     const add = (prefix: string, key: number) => {
-      let list = byPrefix.get(prefix);
-      if (!list) byPrefix.set(prefix, (list = new Map()));
-      const seen = list.get(id);
-      if (seen === undefined || key < seen) list.set(id, key);
+      const seen = own.get(prefix);
+      if (seen === undefined || key < seen) own.set(prefix, key);
     };
     add('', id);
     add(town.codigo_postal.slice(0, 1), tie);
     add(town.codigo_postal.slice(0, 2), tie);
-    for (const form of new Set([town.nombre_busqueda, town.nombre_natural])) {
-      let index = 0;
-      for (const word of form.split(' ')) {
-        const key = (index++ === 0 ? 0 : span) + tie;
-        const [first, second] = word.length <= 2 ? Array.from(word) : firstTwo(word);
+    add(town.codigo_postal.slice(0, 3), tie);
+    // Three characters: any piece of either form, ranked as the substring search ranks it (rankOf).
+    const { nombre_busqueda: name, nombre_natural: natural, codigo_postal: code } = town;
+    const spacedName = ` ${name}`;
+    const spacedNatural = ` ${natural}`;
+    for (const form of new Set([name, natural])) {
+      const chars = /[\uD800-\uDFFF]/.test(form) ? Array.from(form) : null;
+      const length = chars ? chars.length : form.length;
+      for (let i = 0; i + 3 <= length; i++) {
+        const piece = chars ? chars[i]! + chars[i + 1]! + chars[i + 2]! : form.slice(i, i + 3);
+        if (own.has(piece)) continue;
+        const rank =
+          name.startsWith(piece) || natural.startsWith(piece) || code.startsWith(piece)
+            ? 0
+            : spacedName.includes(` ${piece}`) || spacedNatural.includes(` ${piece}`)
+              ? 1
+              : 2;
+        add(piece, rank * span + tie);
+      }
+      let word = 0;
+      for (const text of form.split(' ')) {
+        const key = (word++ === 0 ? 0 : span) + tie;
+        const [first, second] = text.length <= 2 ? Array.from(text) : firstTwo(text);
         if (first) add(first, key);
         if (second) add(first! + second, key);
       }
     }
-  }
+    for (const [prefix, key] of own) {
+      let list = byPrefix.get(prefix);
+      if (!list) byPrefix.set(prefix, (list = []));
+      list.push(key * TOWN_BITS + index);
+    }
+  });
   const rows: PrefixRow[] = [];
-  for (const [province, byPrefix] of lists) {
-    for (const [prefix, list] of byPrefix) {
-      const entries = [...list].sort((a, b) => a[1] - b[1]);
-      for (let posicion = 0; posicion < entries.length; posicion++) {
-        rows.push({ id_provincia: province, prefijo: prefix, posicion, id_poblacion: entries[posicion]![0] });
+  // In key order, so that a database appends to its index instead of inserting all over it.
+  for (const province of [...lists.keys()].sort((a, b) => a - b)) {
+    const byPrefix = lists.get(province)!;
+    for (const prefix of [...byPrefix.keys()].sort()) {
+      const list = byPrefix.get(prefix)!;
+      const sorted = Float64Array.from(list).sort();
+      for (let posicion = 0; posicion < sorted.length; posicion++) {
+        const town = all[sorted[posicion]! % TOWN_BITS]!;
+        rows.push({ id_provincia: province, prefijo: prefix, posicion, id_poblacion: town.id_poblacion });
       }
     }
   }

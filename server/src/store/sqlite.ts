@@ -144,7 +144,7 @@ export class SqliteStore implements Store {
     const s = this.sql;
     const query = parseSearch(search);
     if (query.kind === 'none') return { total: 0, json: '[]' };
-    if (query.kind === 'all' || query.kind === 'prefix') {
+    if (query.kind === 'all' || query.kind === 'indexed') {
       const prefix = query.kind === 'all' ? '' : query.text;
       const last = s.prefixLast.get(province, prefix) as number | undefined;
       if (last === undefined) return { total: 0, json: '[]' };
