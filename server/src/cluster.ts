@@ -28,6 +28,7 @@ async function primary(): Promise<void> {
     console.log(`Loaded ${store.seedReport.rows} towns into the ${store.kind} database in ${(store.seedReport.ms / 1000).toFixed(2)} s`);
   }
   await store.close();
+  // The places too (unless they come from the real service), so the workers find them loaded.
   if (settings.places.key === null) await (await openPlacesStore(settings)).close();
 
   let stopping = false;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PostgresPlacesStore } from '../src/places/postgres-places-store';
+import { seedPlaces } from '../src/places/places-seed';
 import type { NearbyQuery } from '../src/places/places-store';
 import { SqlitePlacesStore } from '../src/places/sqlite-places-store';
 import { storeContract } from '../src/store/contract';
@@ -20,9 +21,11 @@ if (postgresAvailable()) {
 describe.skipIf(!postgresAvailable())('places on PostgreSQL and on SQLite', () => {
   it('give the same places in the same order for the same searches on the shipped places', async () => {
     const seedPath = buildSettings().places.seedPath;
-    const sqlite = new SqlitePlacesStore(':memory:', seedPath);
-    const postgres = await PostgresPlacesStore.open(await freshPostgresDatabase(), seedPath);
+    const sqlite = new SqlitePlacesStore(':memory:');
+    const postgres = await PostgresPlacesStore.open(await freshPostgresDatabase());
     try {
+      sqlite.seedReport = await seedPlaces(sqlite, seedPath);
+      postgres.seedReport = await seedPlaces(postgres, seedPath);
       expect(postgres.seedReport).toMatchObject({ loaded: true, rows: sqlite.seedReport.rows });
       const searches: NearbyQuery[] = [];
       for (const [lat, lng] of <[number, number][]>[[40.4168, -3.7038], [41.3874, 2.1686], [37.3891, -5.9845], [43.263, -2.935], [28.4636, -16.2518], [39.5696, 2.6502]]) {

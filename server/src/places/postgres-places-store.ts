@@ -1,7 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { copyInto, copyLine, inTransaction, isUnavailable, openPool, preparedQuery } from '../store/postgres';
 import { StoreUnavailableError } from '../store/store';
-import { readPlacesSeed } from './places-seed';
 import {
   boundingBox,
   EARTH_RADIUS_M,
@@ -9,11 +9,15 @@ import {
   type FoundPlace,
   type NearbyQuery,
   type PlaceKind,
+  type PlacePositions,
+  type PlaceRecord,
   type PlacesSeedReport,
+  type PlacesSeedState,
   type PlacesStore,
 } from './places-store';
 
-// Serialises the places load between processes that start together (the towns use another key).
+// Serialises schema changes and the places load between processes that start together (the towns use
+// another key).
 const LOCK_KEY = 724_018_302;
 
 // Kinds as their position in PLACE_KINDS, as in the SQLite adapter; ids compare as bytes ("C").
@@ -33,6 +37,11 @@ CREATE TABLE IF NOT EXISTS lugares (
   source text NOT NULL
 );
 CREATE INDEX IF NOT EXISTS lugares_posicion ON lugares USING gist (point(lng, lat));
+-- Nonces of the page tokens redeemed, kept until the tokens expire.
+CREATE TABLE IF NOT EXISTS lugares_fichas_usadas (
+  nonce text PRIMARY KEY,
+  expires bigint NOT NULL
+);
 `;
 
 const RAD = Math.PI / 180;
@@ -56,13 +65,18 @@ export class PostgresPlacesStore implements PlacesStore {
   seedReport: PlacesSeedReport = { loaded: false, rows: 0, ms: 0 };
   private readonly prepared = new Map<string, string>();
   private closing: Promise<void> | null = null;
+  private marks = 0;
 
   private constructor(private readonly pool: pg.Pool) {}
 
-  static async open(url: string, seedPath: string): Promise<PostgresPlacesStore> {
+  /** Connects and creates the tables when missing (safe with several processes starting). */
+  static async open(url: string): Promise<PostgresPlacesStore> {
     const store = new PostgresPlacesStore(openPool(url, 4));
     try {
-      store.seedReport = await store.seed(seedPath);
+      await inTransaction(store.pool, async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
+        await client.query(SCHEMA);
+      });
     } catch (error) {
       await store.close();
       throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
@@ -82,35 +96,78 @@ export class PostgresPlacesStore implements PlacesStore {
     return rows.map((row) => ({ ...row, kind: PLACE_KINDS[row.kind] as PlaceKind }));
   }
 
-  async close(): Promise<void> {
-    this.closing ??= this.pool.end();
-    await this.closing;
+  /** How PostgreSQL runs a search, for checking that it goes through the index. */
+  async searchPlan(): Promise<string[]> {
+    const box = boundingBox(40, -3, 1500);
+    const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${SEARCH}`, [
+      40, 0.77, -3, box.minLng, box.minLat, box.maxLng, box.maxLat, 6, 6, 1500, 21, 0,
+    ]);
+    return rows.map((row) => row['QUERY PLAN']);
   }
 
-  /** Replaces every place with the file's, unless this exact file was loaded before. */
-  private async seed(seedPath: string): Promise<PlacesSeedReport> {
-    const started = performance.now();
-    const seed = readPlacesSeed(seedPath);
+  async positions(): Promise<PlacePositions> {
+    const { rows } = await preparedQuery<{ kind: number; lat: number; lng: number }>(
+      this.pool, this.prepared, 'SELECT kind, lat, lng FROM lugares',
+    );
+    return {
+      kind: Uint8Array.from(rows, (r) => r.kind),
+      lat: Float64Array.from(rows, (r) => r.lat),
+      lng: Float64Array.from(rows, (r) => r.lng),
+    };
+  }
+
+  async seedState(): Promise<PlacesSeedState | null> {
+    const { rows } = await preparedQuery<{ key: string; value: string }>(
+      this.pool, this.prepared, "SELECT key, value FROM lugares_meta WHERE key IN ('seed_version', 'seed_rows')",
+    );
+    const meta = new Map(rows.map((r) => [r.key, r.value]));
+    const version = meta.get('seed_version');
+    return version === undefined ? null : { version, rows: Number(meta.get('seed_rows')) };
+  }
+
+  /** Replaces every place with the file's, unless another process loaded this version meanwhile. */
+  async loadPlaces(version: string, places: readonly PlaceRecord[]): Promise<boolean> {
     return inTransaction(this.pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
-      await client.query(SCHEMA);
-      const meta = new Map(
-        (await client.query<{ key: string; value: string }>('SELECT key, value FROM lugares_meta')).rows.map((r) => [r.key, r.value]),
-      );
-      if (meta.get('seed_version') === seed.version) {
-        return { loaded: false, rows: Number(meta.get('seed_rows')), ms: performance.now() - started };
-      }
-      const places = seed.places();
+      const { rows } = await client.query<{ value: string }>("SELECT value FROM lugares_meta WHERE key = 'seed_version'");
+      if (rows[0]?.value === version) return false;
       await client.query('TRUNCATE lugares');
       await copyInto(client, 'lugares', places.map((p, i) =>
         copyLine([i + 1, p.id, PLACE_KINDS.indexOf(p.kind), p.name, p.lat, p.lng, p.vicinity, p.source])));
       await client.query(
         `INSERT INTO lugares_meta (key, value) VALUES ('seed_version', $1), ('seed_rows', $2)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-        [seed.version, String(places.length)],
+        [version, String(places.length)],
       );
       await client.query('ANALYZE lugares');
-      return { loaded: true, rows: places.length, ms: performance.now() - started };
+      return true;
     });
+  }
+
+  async tokenKey(): Promise<Buffer> {
+    // The first process to get here stores its key; every later call reads that one.
+    await preparedQuery(this.pool, this.prepared,
+      "INSERT INTO lugares_meta (key, value) VALUES ('token_key', $1) ON CONFLICT (key) DO NOTHING",
+      [randomBytes(32).toString('base64')]);
+    const { rows } = await preparedQuery<{ value: string }>(
+      this.pool, this.prepared, "SELECT value FROM lugares_meta WHERE key = 'token_key'",
+    );
+    return Buffer.from(rows[0]!.value, 'base64');
+  }
+
+  async markTokenUsed(nonce: string, expiresAt: number): Promise<boolean> {
+    // Now and then, forget the nonces of tokens that have expired anyway.
+    if (++this.marks % 100 === 1) {
+      await preparedQuery(this.pool, this.prepared, 'DELETE FROM lugares_fichas_usadas WHERE expires < $1', [Date.now()]);
+    }
+    const { rowCount } = await preparedQuery(this.pool, this.prepared,
+      'INSERT INTO lugares_fichas_usadas (nonce, expires) VALUES ($1, $2) ON CONFLICT (nonce) DO NOTHING',
+      [nonce, expiresAt]);
+    return rowCount === 1;
+  }
+
+  async close(): Promise<void> {
+    this.closing ??= this.pool.end();
+    await this.closing;
   }
 }

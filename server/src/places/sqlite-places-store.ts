@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { OccupancyGrid } from './occupancy-grid';
-import { readPlacesSeed } from './places-seed';
 import {
   boundingBox,
   EARTH_RADIUS_M,
@@ -10,7 +9,10 @@ import {
   type FoundPlace,
   type NearbyQuery,
   type PlaceKind,
+  type PlacePositions,
+  type PlaceRecord,
   type PlacesSeedReport,
+  type PlacesSeedState,
   type PlacesStore,
 } from './places-store';
 
@@ -31,6 +33,11 @@ CREATE TABLE IF NOT EXISTS lugares (
   vicinity TEXT NOT NULL,
   source TEXT NOT NULL
 );
+-- Nonces of the page tokens redeemed, kept until the tokens expire.
+CREATE TABLE IF NOT EXISTS lugares_fichas_usadas (
+  nonce TEXT PRIMARY KEY,
+  expires INTEGER NOT NULL
+);
 CREATE VIRTUAL TABLE IF NOT EXISTS lugares_rtree USING rtree (
   n, min_kind, max_kind, min_lat, max_lat, min_lng, max_lng
 );
@@ -38,33 +45,26 @@ CREATE VIRTUAL TABLE IF NOT EXISTS lugares_rtree USING rtree (
 
 const RAD = Math.PI / 180;
 
-/**
- * Places in the server's SQLite database (tables `lugares*`, beside the towns' tables), loaded from the
- * places file on first start and whenever that file changes.
- */
+/** Places in the server's SQLite database file (tables `lugares*`, beside the towns' tables). */
 export class SqlitePlacesStore implements PlacesStore {
-  readonly seedReport: PlacesSeedReport;
+  seedReport: PlacesSeedReport = { loaded: false, rows: 0, ms: 0 };
   private readonly db: Database.Database;
   private readonly searches = new Map<number, Database.Statement>();
-  /** Where places are, coarsely, per kind (and, last, of any kind): an empty search needs no query. */
-  private readonly grid: OccupancyGrid;
+  private marks = 0;
 
-  constructor(dbPath: string, seedPath: string) {
+  constructor(dbPath: string) {
     if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('temp_store = MEMORY');
     this.db.exec(SCHEMA);
-    this.seedReport = this.seed(seedPath);
-    this.grid = this.buildGrid();
 
   }
 
   async nearby(query: NearbyQuery): Promise<FoundPlace[]> {
     const code = query.kind === null ? null : PLACE_KINDS.indexOf(query.kind);
     const box = boundingBox(query.lat, query.lng, query.radius);
-    if (!this.grid.mayHold(code ?? PLACE_KINDS.length, box)) return [];
     const rows = this.searchStatement(query.limit).all({
       ...box,
       lat: query.lat,
@@ -116,47 +116,55 @@ export class SqlitePlacesStore implements PlacesStore {
     this.db.close();
   }
 
-  /** Read once at start: the places never change while the server runs. */
-  private buildGrid(): OccupancyGrid {
-    const count = this.db.prepare('SELECT COUNT(*) FROM lugares').pluck().get() as number;
-    // Layers 0…7 are the kinds; layer 8 holds every place, for searches of every kind.
-    const points = { layer: new Uint8Array(count * 2), lat: new Float64Array(count * 2), lng: new Float64Array(count * 2) };
-    let i = 0;
-    for (const [kind, lat, lng] of this.db.prepare('SELECT kind, lat, lng FROM lugares').raw().iterate() as Iterable<
-      [number, number, number]
-    >) {
-      points.layer.set([kind, PLACE_KINDS.length], i);
-      points.lat.set([lat, lat], i);
-      points.lng.set([lng, lng], i);
-      i += 2;
-    }
-    return OccupancyGrid.build(points, PLACE_KINDS.length + 1);
+  async positions(): Promise<PlacePositions> {
+    const rows = this.db.prepare('SELECT kind, lat, lng FROM lugares').raw().all() as [number, number, number][];
+    return {
+      kind: Uint8Array.from(rows, (r) => r[0]),
+      lat: Float64Array.from(rows, (r) => r[1]),
+      lng: Float64Array.from(rows, (r) => r[2]),
+    };
   }
 
-  /** Replaces every place with the file's, unless this exact file was loaded before. */
-  private seed(seedPath: string): PlacesSeedReport {
-    const started = performance.now();
-    const getMeta = this.db.prepare('SELECT value FROM lugares_meta WHERE key = ?').pluck();
-    const seed = readPlacesSeed(seedPath);
-    if (getMeta.get('seed_version') === seed.version) {
-      return { loaded: false, rows: Number(getMeta.get('seed_rows')), ms: performance.now() - started };
-    }
-    const places = seed.places();
+  async seedState(): Promise<PlacesSeedState | null> {
+    const meta = this.db.prepare('SELECT value FROM lugares_meta WHERE key = ?').pluck();
+    const version = meta.get('seed_version') as string | undefined;
+    return version === undefined ? null : { version, rows: Number(meta.get('seed_rows')) };
+  }
+
+  async tokenKey(): Promise<Buffer> {
+    // The first process to get here stores its key; every later call reads that one.
+    this.db
+      .prepare("INSERT OR IGNORE INTO lugares_meta (key, value) VALUES ('token_key', ?)")
+      .run(randomBytes(32).toString('base64'));
+    return Buffer.from(this.db.prepare("SELECT value FROM lugares_meta WHERE key = 'token_key'").pluck().get() as string, 'base64');
+  }
+
+  async markTokenUsed(nonce: string, expiresAt: number): Promise<boolean> {
+    // Now and then, forget the nonces of tokens that have expired anyway.
+    if (++this.marks % 100 === 1) this.db.prepare('DELETE FROM lugares_fichas_usadas WHERE expires < ?').run(Date.now());
+    return this.db.prepare('INSERT OR IGNORE INTO lugares_fichas_usadas (nonce, expires) VALUES (?, ?)').run(nonce, expiresAt).changes === 1;
+  }
+
+  async loadPlaces(version: string, places: readonly PlaceRecord[]): Promise<boolean> {
     const insert = this.db.prepare(
       'INSERT INTO lugares (n, id, kind, name, lat, lng, vicinity, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const index = this.db.prepare('INSERT INTO lugares_rtree VALUES (?, ?, ?, ?, ?, ?, ?)');
     const setMeta = this.db.prepare('INSERT OR REPLACE INTO lugares_meta (key, value) VALUES (?, ?)');
-    this.db.transaction(() => {
+    // IMMEDIATE: a second process starting at once waits here, then finds the version loaded.
+    return this.db.transaction(() => {
+      if ((this.db.prepare("SELECT value FROM lugares_meta WHERE key = 'seed_version'").pluck().get() as string | undefined) === version) {
+        return false;
+      }
       this.db.exec('DELETE FROM lugares; DELETE FROM lugares_rtree;');
       places.forEach((p, i) => {
         const code = PLACE_KINDS.indexOf(p.kind);
         insert.run(i + 1, p.id, code, p.name, p.lat, p.lng, p.vicinity, p.source);
         index.run(i + 1, code, code, p.lat, p.lat, p.lng, p.lng);
       });
-      setMeta.run('seed_version', seed.version);
+      setMeta.run('seed_version', version);
       setMeta.run('seed_rows', String(places.length));
-    })();
-    return { loaded: true, rows: places.length, ms: performance.now() - started };
+      return true;
+    }).immediate();
   }
 }
