@@ -20,8 +20,14 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     setupRequest?: (request: Request) => Request;
   }
-  interface Options {
+  /** One request of a run; `setupRequest` may rewrite it before each sending. */
+  export interface Request {
+    path?: string;
+    setupRequest?: (request: Request) => Request;
+  }
+  export interface Options {
     url: string;
+    requests?: Request[];
     connections?: number;
     pipelining?: number;
     duration?: number;

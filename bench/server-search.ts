@@ -3,7 +3,8 @@
  *   1. a bare JSON route (the ceiling of this machine and stack);
  *   2. one search repeated (what a cache can do);
  *   3. 1,000 distinct searches over every province (what the search index can do);
- *   4. a normal client's latency alone, then while a heavy client hammers one-letter searches.
+ *   4. nearby places searches, in turns with the bare route;
+ *   5. a normal client's latency alone, then while a heavy client hammers one-letter searches.
  * Goals: (3) ≥ 0.5 × (1) in requests per second; the normal client's p99 under attack ≤ 5 × alone.
  * The server runs in a child process, the heavy client in another, so none shares an event loop.
  *   npm run bench:server
@@ -18,6 +19,7 @@ import autocannon from 'autocannon';
 import { buildServer } from '../server/src/app';
 import { readSeed } from '../server/src/seed';
 import { buildSettings } from '../server/src/settings';
+import { benchPlacesSearch } from './server-places';
 
 const DURATION_S = 5;
 const WARMUP_S = 1;
@@ -241,6 +243,9 @@ async function main(): Promise<void> {
       for (const figures of results) console.log(row(figures));
       const ratio = varied.rps / bare.rps;
       console.log(`\nvaried searches / bare = ${ratio.toFixed(2)} (goal ≥ ${VARIED_TARGET}) ${ratio >= VARIED_TARGET ? 'OK' : 'BELOW GOAL'}`);
+      // Nearby places on the same open server, each in turns with the bare route.
+      console.log('');
+      await benchPlacesSearch(base, '/bench/ping', { connections: CONNECTIONS, durationS: DURATION_S, warmupS: WARMUP_S });
       // For comparison: the same two clients with every limit off (all of them count as one here).
       const unguarded = await normalBesideHeavy(base, token, searches, 'with no limits (for comparison)');
       console.log(`\nwithout limits: normal p99 under attack / alone = ${unguarded.toFixed(2)}`);

@@ -46,8 +46,9 @@ test('a province pages and searches its towns, a town opens with its comments, a
   expect(searches).toEqual(['alcala']);
 
   const listed = await rows(page).allTextContents();
+  // The best matches come first; scroll down to the end of the list so that going back has a place to keep.
+  await rows(page).last().scrollIntoViewIfNeeded();
   const alcala = rows(page).filter({ hasText: 'Alcalá de Henares' }).last();
-  await alcala.scrollIntoViewIfNeeded();
   const position = await scrollTop(content);
   expect(position).toBeGreaterThan(0);
   await alcala.click();

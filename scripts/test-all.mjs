@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { findPostgresBin, startThrowawayPostgres } from './throwaway-postgres.mjs';
 
 const out = '.test-output';
 rmSync(out, { recursive: true, force: true });
@@ -48,12 +49,31 @@ suite(
   vitestCounts(unitReport),
 );
 
+// One PostgreSQL server for both server passes: DATABASE_URL when given, else a throwaway one when
+// PostgreSQL is installed. Without either, the PostgreSQL cases are skipped, and the summary says so.
+let postgres = null;
+let postgresUrl = process.env.ALDEVARA_TEST_POSTGRES_URL || process.env.DATABASE_URL || '';
+if (!postgresUrl && findPostgresBin()) {
+  postgres = await startThrowawayPostgres();
+  postgresUrl = postgres.url;
+}
+const serverEnv = { ALDEVARA_TEST_POSTGRES_URL: postgresUrl };
+
+const serverArgs = (report) => ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
 const serverReport = join(out, 'server.json');
-suite(
-  'server tests',
-  run('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${serverReport}`]),
-  vitestCounts(serverReport),
-);
+suite('server tests', run('server tests', 'npx', serverArgs(serverReport), serverEnv), vitestCounts(serverReport));
+let skipped = '';
+if (postgresUrl) {
+  const pgReport = join(out, 'server-postgres.json');
+  suite(
+    'server tests on PostgreSQL',
+    run('server tests on PostgreSQL', 'npx', serverArgs(pgReport), { ...serverEnv, ALDEVARA_TEST_STORE: 'postgres' }),
+    vitestCounts(pgReport),
+  );
+} else {
+  skipped = 'SKIPPED server tests on PostgreSQL: set DATABASE_URL or install PostgreSQL (initdb) to run them';
+}
+postgres?.stop();
 
 const built = run('production build', 'npx', ['ng', 'build']);
 if (built) {
@@ -84,6 +104,7 @@ for (const { label, ok, counts } of suites) {
   failed += counts.failed;
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}: ${counts.passed} passed, ${counts.failed} failed`);
 }
+if (skipped) console.log(skipped);
 const allOk = suites.every((s) => s.ok) && failed === 0;
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(allOk ? 0 : 1);

@@ -13,14 +13,16 @@ import { sweepUnreferenced } from './images/sweep';
 import { PAGINATION_HEADERS } from './pagination';
 import { registerRateLimits } from './rate-limits';
 import { comentariosRoutes } from './routes/comentarios';
+import { healthRoutes } from './routes/health';
 import { imagenesRoutes } from './routes/imagenes';
 import { picturesRoutes } from './routes/pictures';
 import { PLACES_PREFIX, placesRoutes } from './routes/places';
 import { poblacionesRoutes } from './routes/poblaciones';
 import { appIndexFallback, webAppRoutes } from './routes/web-app';
-import { signInRoutes } from './sign-in/sign-in-routes';
+import { echoRequestId, requestIdOptions } from './request-id';
 import type { Settings } from './settings';
-import { Store } from './store';
+import { signInRoutes } from './sign-in/sign-in-routes';
+import { openStore, type Store } from './store/index';
 import { FORMATS } from './validation';
 
 declare module 'fastify' {
@@ -46,7 +48,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw new Error(`No index.html in the app folder ${appDir}`);
   }
   const images = options.images ?? (await imageStorage(settings));
-  const store = new Store(settings.dbPath, settings.seedPath);
+  const store = await openStore(settings);
 
   const app = Fastify({
     bodyLimit: 64 * 1024,
@@ -69,12 +71,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: {
       customOptions: { allErrors: true, coerceTypes: false, allowUnionTypes: true, formats: FORMATS },
     },
+    ...requestIdOptions,
   });
+  app.addHook('onRequest', echoRequestId);
   app.decorate('store', store);
   app.decorate('images', images);
   app.decorate('publicUrl', settings.publicUrl);
   app.addHook('onClose', async () => {
-    store.close();
+    await store.close();
     await images.close();
   });
   // JSON only: any other body type is a 415, not a string handed to the routes.
@@ -100,6 +104,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   await registerSecurityHeaders(app, settings);
   await app.register(cors, { origin: '*', exposedHeaders: [...PAGINATION_HEADERS] });
+  await app.register(healthRoutes, { store });
   await app.register(
     async (api) => {
       await registerRateLimits(api, settings);

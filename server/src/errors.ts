@@ -24,6 +24,9 @@ export function errorBody(status: number, message: string): ErrorBody {
 
 export const NOT_FOUND = 'Page not found.';
 const INTERNAL = 'An internal server error occurred.';
+export const UNAVAILABLE = 'The service is temporarily unavailable, please retry shortly.';
+/** Seconds a client is asked to wait after a 503. */
+export const RETRY_AFTER_S = 5;
 
 /** Gets a chance to answer an unknown path before the 404; true when it did. */
 export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
@@ -36,6 +39,14 @@ export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFa
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+    if (status === 503) {
+      // The database is away (a restart, a network cut) or a route says what is: say so and when to retry;
+      // nothing is broken here. A route's own message and wait are kept.
+      request.log.warn({ err: error }, 'service unavailable');
+      if (!reply.hasHeader('retry-after')) reply.header('retry-after', String(RETRY_AFTER_S));
+      reply.code(503).send(errorBody(503, error instanceof HttpError ? error.message : UNAVAILABLE));
+      return;
+    }
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     // Our own errors are written for the client; anything else that failed on our side stays private.
     const shown = status < 500 || error instanceof HttpError ? error.message : INTERNAL;

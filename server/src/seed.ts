@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import type { Town } from './store';
+import type { SeedReport, SeedTown, Store } from './store/store';
 
 export const SEED_COLUMNS = [
   'id_poblacion',
@@ -14,11 +14,7 @@ export const SEED_COLUMNS = [
   'municipio',
 ] as const;
 
-/** A row of the towns file: the town as served plus its municipality, kept for reference. */
-export interface SeedTown extends Town {
-  municipio_id: string;
-  municipio: string;
-}
+export type { SeedTown };
 
 export interface Seed {
   /** Hash of the file's bytes: a changed file is loaded again, an unchanged one never. */
@@ -37,6 +33,20 @@ export function readSeed(file: string): Seed {
       return parseTowns((isGzip ? gunzipSync(raw) : raw).toString('utf8'), file);
     },
   };
+}
+
+/**
+ * Loads the towns file into the store unless this exact file was loaded before; a restart that finds it
+ * loaded only pays for hashing the file.
+ */
+export async function seedTowns(store: Pick<Store, 'seedState' | 'loadTowns'>, seedPath: string): Promise<SeedReport> {
+  const started = performance.now();
+  const seed = readSeed(seedPath);
+  const state = await store.seedState();
+  if (state?.version === seed.version) return { loaded: false, rows: state.rows, ms: performance.now() - started };
+  const towns = seed.towns();
+  const loaded = await store.loadTowns(seed.version, towns);
+  return { loaded, rows: towns.length, ms: performance.now() - started };
 }
 
 export function parseTowns(text: string, source = 'seed'): SeedTown[] {

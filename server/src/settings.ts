@@ -82,6 +82,8 @@ export interface Settings {
   signIn: SignInSettings;
   /** ALDEVARA_PLACES_*: the places route (local data or proxy). */
   places: PlacesSettings;
+  /** DATABASE_URL (postgres://…): PostgreSQL instead of the SQLite file; default null. */
+  databaseUrl: string | null;
 }
 
 /** Settings to set instead of their defaults; the places ones one by one. */
@@ -128,6 +130,7 @@ export function buildSettings(overrides: SettingsOverrides = {}): Settings {
     logLevel: overrides.logLevel ?? 'warn',
     signIn: overrides.signIn ?? DEFAULT_SIGN_IN,
     places: buildPlacesSettings(overrides.places, fromRoot),
+    databaseUrl: overrides.databaseUrl ?? null,
   };
 }
 
@@ -179,6 +182,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: logLevel as LogLevel | undefined,
     signIn: signInSettingsFromEnv(env),
     places: placesOverridesFromEnv(env),
+    databaseUrl: text('DATABASE_URL'),
   };
   return buildSettings(
     Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)) as SettingsOverrides,

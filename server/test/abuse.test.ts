@@ -52,6 +52,8 @@ describe('rate limits', () => {
 
   it("let another client's request through ahead of a burst that arrived before it", async () => {
     const app = await startServer(fixture());
+    // Connections to the database opened first (PostgreSQL), so the order below is the queue's, not the pool's.
+    await Promise.all(Array.from({ length: 10 }, (_, i) => read(app, {}, `10.5.5.${i + 1}`)));
     const finished: string[] = [];
     const tagged = (who: string, address: string) => read(app, {}, address).then(() => void finished.push(who));
     const burst = Array.from({ length: 20 }, () => tagged('heavy', '10.3.3.3'));

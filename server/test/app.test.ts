@@ -76,7 +76,7 @@ describe('errors', () => {
 
   it('hides the cause of a server fault', async () => {
     const broken = await buildServer(testSettings({ seedPath: FIXTURE_SEED }));
-    broken.store.close();
+    await broken.store.close();
     const res = await broken.inject(api('poblaciones/index', { id: 28 }));
     await broken.close();
     expect(res.statusCode).toBe(500);

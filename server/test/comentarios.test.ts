@@ -165,6 +165,22 @@ describe('GET comentarios/index', () => {
     expect(res.headers['x-pagination-page-count']).toBe('0');
   });
 
+  it("never gives out a writer's e-mail, in the create answer or in any list", async () => {
+    const email = 'solo-para-el-servidor@example.es';
+    const created = await create({ ...validComment, email });
+    expect(created.statusCode).toBe(201);
+    const answers = [created.body];
+    const town = validComment.id_poblacion;
+    const queries: Record<string, string | number>[] = [{}, { id: town }, { id: town, expand: 'idPoblacion,imagenes' }];
+    for (const query of queries) {
+      answers.push((await app.inject(api('comentarios/index', query))).body);
+    }
+    for (const body of answers) {
+      expect(body).not.toContain(email);
+      expect(body).not.toContain('"email"');
+    }
+  });
+
   it('refuses a town id that is no number with 400', async () => {
     expect((await app.inject(api('comentarios/index', { id: 'x' }))).statusCode).toBe(400);
   });

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll } from 'vitest';
 import { buildServer } from '../src/app';
 import { buildSettings, type Settings, type SettingsOverrides } from '../src/settings';
+import { freshPostgresDatabaseSync, routesOnPostgres } from './postgres';
 
 export const TOKEN = 'test-token-not-the-default';
 export const FIXTURE_SEED = path.join(import.meta.dirname, 'fixtures', 'towns.csv');
@@ -34,6 +35,8 @@ export function testSettings(overrides: SettingsOverrides = {}): Settings {
     rateLimitedDelayMs: 0,
     // A busy test machine lags; the overload guard has its own test.
     maxEventLoopDelayMs: 0,
+    // The runner's second pass puts every route test on its own PostgreSQL database.
+    databaseUrl: routesOnPostgres() ? freshPostgresDatabaseSync() : null,
     ...overrides,
   });
 }

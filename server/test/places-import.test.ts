@@ -5,7 +5,8 @@ import { importPlaces } from '../src/places/import-command';
 import { kindOfTags, mergePlaces, placesFromGeoJson } from '../src/places/osm-import';
 import { readPlacesSeed } from '../src/places/places-seed';
 import type { PlaceRecord } from '../src/places/places-store';
-import { SqlitePlacesStore } from '../src/places/sqlite-places-store';
+import { openPlacesStore } from '../src/places/open-places-store';
+import { buildPlacesSettings } from '../src/places/places-settings';
 import { tempDir } from './helpers';
 
 describe('OSM tags to kinds', () => {
@@ -76,7 +77,7 @@ describe('GeoJSON import', () => {
     const summary = importPlaces({ inputs: [input], out, withShipped: true });
     expect(summary.total).toBe(8363);
     expect(readPlacesSeed(out).places()).toHaveLength(8363);
-    const store = new SqlitePlacesStore(':memory:', out);
+    const store = await openPlacesStore({ dbPath: path.join(dir, 'places.db'), databaseUrl: null, places: buildPlacesSettings({ seedPath: out }) });
     const found = await store.nearby({ lat: 40.4168, lng: -3.7038, radius: 1500, kind: 'restaurant', offset: 0, limit: 20 });
     await store.close();
     expect(found.map((p) => p.name)).toEqual(['Casa Pepe']);

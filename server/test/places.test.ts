@@ -3,12 +3,12 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
+import { OccupancyGrid } from '../src/places/occupancy-grid';
 import { PageTokens } from '../src/places/page-tokens';
 import { formatPlacesCsv, parsePlaces, readPlacesSeed } from '../src/places/places-seed';
 import { buildPlacesSettings } from '../src/places/places-settings';
 import { EARTH_RADIUS_M, type PlaceKind, type PlaceRecord } from '../src/places/places-store';
 import { servedPlacesSettings } from '../src/places/served-settings';
-import { SqlitePlacesStore } from '../src/places/sqlite-places-store';
 import { buildSettings } from '../src/settings';
 import { startServer, tempDir, testSettings } from './helpers';
 
@@ -144,50 +144,92 @@ describe('local places search', () => {
 });
 
 describe('page tokens', () => {
-  it('expire, and the oldest give way when too many are outstanding', () => {
+  const key = Buffer.alloc(32, 7);
+  const usedOnce = () => {
+    const seen = new Set<string>();
+    return { markTokenUsed: async (nonce: string) => !seen.has(nonce) && Boolean(seen.add(nonce)) };
+  };
+  const isNumber = (v: unknown): v is number => typeof v === 'number';
+
+  it('give back what they hold once, and nothing for a used, altered, foreign or expired token', async () => {
     let now = 0;
-    const tokens = new PageTokens<number>(1000, 2, () => now);
-    const a = tokens.issue(1);
-    const b = tokens.issue(2);
-    const c = tokens.issue(3);
-    expect(tokens.size).toBe(2);
-    expect(tokens.redeem(a)).toBeUndefined();
-    now = 999;
-    expect(tokens.redeem(b)).toBe(2);
+    const tokens = new PageTokens<number>(key, usedOnce(), isNumber, 1000, () => now);
+    const token = tokens.issue(40);
+    const other = new PageTokens<number>(Buffer.alloc(32, 8), usedOnce(), isNumber, 1000, () => now).issue(40);
+    const flipped = `${token.slice(0, 20)}${token[20] === 'A' ? 'B' : 'A'}${token.slice(21)}`;
+    const late = tokens.issue(20);
+
+    expect(token).not.toContain('40'); // sealed, not merely signed
+    expect(await tokens.redeem(flipped)).toBeUndefined();
+    expect(await tokens.redeem(other)).toBeUndefined();
+    expect(await tokens.redeem('')).toBeUndefined();
+    expect(await tokens.redeem(token)).toBe(40);
+    expect(await tokens.redeem(token)).toBeUndefined();
     now = 1000;
-    expect(tokens.redeem(c)).toBeUndefined();
+    expect(await tokens.redeem(late)).toBeUndefined();
+  });
+
+  it('refuse a sealed value the caller does not accept', async () => {
+    const tokens = new PageTokens<number>(key, usedOnce(), isNumber);
+    const strings = new PageTokens<string>(key, usedOnce(), (v): v is string => typeof v === 'string');
+    expect(await tokens.redeem(strings.issue('x'))).toBeUndefined();
+  });
+});
+
+describe('paging across server processes', () => {
+  it('lets the next page be asked of another process on the same database, once', async () => {
+    const settings = testSettings({ places: { seedPath: writeFixture() } });
+    const first = await startServer(settings);
+    const second = await startServer(settings);
+    const page1 = (await first.inject(around({ type: 'point_of_interest' }))).json();
+    const page2 = (await second.inject(nearby({ pagetoken: page1.next_page_token }))).json();
+    const again = (await first.inject(nearby({ pagetoken: page1.next_page_token }))).json();
+    expect([page2.status, page2.results.length, page2.results[0].place_id]).toEqual(['OK', 20, 's19']);
+    expect(again.status).toBe('INVALID_REQUEST');
+  });
+});
+
+describe('occupancy grid', () => {
+  // A fixed pseudo-random sequence, so a failure can be replayed.
+  let seed = 7;
+  const random = () => (seed = (seed * 16_807) % 2_147_483_647) / 2_147_483_647;
+
+  it('never calls a box empty when a point of the layer lies in it, edges and cell borders included', () => {
+    const n = 400;
+    const points = { layer: new Uint8Array(n), lat: new Float64Array(n), lng: new Float64Array(n) };
+    for (let i = 0; i < n; i++) {
+      points.layer[i] = i % 3;
+      // On cell borders (multiples of 0.02) half of the time.
+      points.lat[i] = 36 + (i % 2 ? Math.round(random() * 300) * 0.02 : random() * 6);
+      points.lng[i] = -9 + (i % 2 ? Math.round(random() * 500) * 0.02 : random() * 10);
+    }
+    const grid = OccupancyGrid.build(points, 3);
+    let empty = 0;
+    for (let k = 0; k < 3000; k++) {
+      const i = Math.floor(random() * n);
+      const layer = k % 3;
+      // Boxes that end exactly on a point, or somewhere at random.
+      const [lat, lng] = k % 2 ? [points.lat[i]!, points.lng[i]!] : [36 + random() * 6, -9 + random() * 10];
+      const box = { minLat: lat - random() * 0.03, maxLat: lat, minLng: lng, maxLng: lng + random() * 0.03 };
+      const holds = Array.from(points.lat).some(
+        (pLat, j) => points.layer[j] === layer && pLat >= box.minLat && pLat <= box.maxLat && points.lng[j]! >= box.minLng && points.lng[j]! <= box.maxLng,
+      );
+      if (holds) expect(grid.mayHold(layer, box)).toBe(true);
+      else if (!grid.mayHold(layer, box)) empty++;
+    }
+    // And it does spare queries: most of the random empty boxes are known to be empty.
+    expect(empty).toBeGreaterThan(1000);
+  });
+
+  it('coarsens its cells rather than grow past its size', () => {
+    const points = { layer: new Uint8Array([0, 0]), lat: new Float64Array([-80, 80]), lng: new Float64Array([-170, 170]) };
+    const grid = OccupancyGrid.build(points, 1, 0.02, 10_000);
+    expect(grid.mayHold(0, { minLat: 79.9, maxLat: 80.1, minLng: 169.9, maxLng: 170.1 })).toBe(true);
+    expect(grid.mayHold(0, { minLat: 0, maxLat: 0.1, minLng: 0, maxLng: 0.1 })).toBe(false);
   });
 });
 
 describe('places store', () => {
-  it('searches through the spatial index, never scanning the table', () => {
-    const store = new SqlitePlacesStore(':memory:', writeFixture());
-    const plan = store.searchPlan().join('\n');
-    void store.close();
-    expect(plan).toMatch(/SCAN r VIRTUAL TABLE INDEX/);
-    expect(plan).not.toMatch(/SCAN l\b|SCAN lugares\b/);
-  });
-
-  it('loads a file once, and replaces every place when the file changes', async () => {
-    const dir = tempDir();
-    const dbPath = path.join(dir, 'places.db');
-    const file = path.join(dir, 'lugares.csv');
-    writeFileSync(file, formatPlacesCsv(FIXTURE));
-    const first = new SqlitePlacesStore(dbPath, file);
-    await first.close();
-    const again = new SqlitePlacesStore(dbPath, file);
-    await again.close();
-    writeFileSync(file, formatPlacesCsv(FIXTURE.filter((p) => p.id !== 'h-inside')));
-    const changed = new SqlitePlacesStore(dbPath, file);
-    const hospitals = await changed.nearby({ ...CENTRE, radius: 2000, kind: 'hospital', offset: 0, limit: 10 });
-    await changed.close();
-
-    expect([first.seedReport, again.seedReport, changed.seedReport].map((r) => [r.loaded, r.rows])).toEqual([
-      [true, FIXTURE.length], [false, FIXTURE.length], [true, FIXTURE.length - 1],
-    ]);
-    expect(hospitals.map((p) => p.id)).toEqual(['h-outside', 'h-corner']);
-  });
-
   it('reads the shipped places file: every row valid, ids unique, the four sources present', () => {
     const places = readPlacesSeed(buildSettings().places.seedPath).places();
     expect(places).toHaveLength(8362);

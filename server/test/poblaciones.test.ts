@@ -57,7 +57,10 @@ describe('GET poblaciones/index', () => {
     { case: 'name with accents and capitals', id: 28, search: 'ALCALÁ', total: 9, name: 'Alcalá de Henares' },
     { case: 'capitals for an accented name', id: 5, search: 'AVILA', total: 14, name: 'Ávila' },
     { case: 'postal-code prefix', id: 28, search: '2880', total: 12, name: 'Alcalá de Henares' },
-    { case: 'province prefix of the postal code', id: 28, search: '28', total: 847, name: 'Madrid' },
+    { case: 'province prefix of the postal code', id: 28, search: '28', total: 847, name: 'Acebeda (La)' },
+    { case: 'the natural word order of a census name', id: 2, search: 'los llanos', total: 2, name: 'Llanos (Los)' },
+    { case: 'an article after a comma, in front', id: 3, search: 'la torre de les maçanes', total: 1, name: 'Torre de Les Maçanes, la' },
+    { case: 'punctuation between words', id: 1, search: 'vitoria gasteiz', total: 15, name: 'Vitoria-Gasteiz' },
     { case: 'surrounding spaces', id: 28, search: '  alcala ', total: 9, name: 'Alcalá de Henares' },
     { case: 'empty text', id: 51, search: '', total: 10, name: 'Ceuta' },
     { case: 'a two-letter text', id: 51, search: 'BE', total: 2, name: 'Benzu' },
@@ -94,12 +97,31 @@ describe('GET poblaciones/index', () => {
     expect(res.headers['x-pagination-total-count']).toBe('0');
   });
 
-  it('pages through a search in id order without gaps or repeats', async () => {
+  it('lists a name starting with the text first, then a word starting with it, then the rest', async () => {
+    const { body } = await towns({ id: 28, search: 'alcala' });
+    const names = body.map((t) => t.nombre_poblacion);
+    expect(names.slice(-2)).toEqual(['Valverde de Alcalá', 'Valdealcala']);
+    expect(new Set(names.slice(0, -2))).toEqual(new Set(['Alcalá de Henares']));
+    // Ties go by name, then postal code.
+    const codes = body.slice(0, -2).map((t) => t.codigo_postal as string);
+    expect(codes).toEqual([...codes].sort());
+  });
+
+  it('pages through a search in relevance order without gaps or repeats', async () => {
     const ids: number[] = [];
     for (const page of [1, 2, 3]) ids.push(...(await towns({ id: 28, search: 'del', page })).body.map((t) => t.id_poblacion as number));
     expect(ids).toHaveLength(55);
     expect(new Set(ids).size).toBe(55);
-    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    const whole = (await towns({ id: 28, search: 'del', 'per-page': 50 })).body.map((t) => t.id_poblacion);
+    expect(ids.slice(0, 50)).toEqual(whole);
+  });
+
+  it('answers texts of one or two letters from the start of words', async () => {
+    const { res, body } = await towns({ id: 28, search: 'v', 'per-page': 50 });
+    const names = body.map((t) => String(t.nombre_poblacion).toLowerCase());
+    expect(Number(res.headers['x-pagination-total-count'])).toBeGreaterThan(50);
+    expect(names.every((name) => /(^|[^a-zñ])v/.test(name))).toBe(true);
+    expect(names[0]).toMatch(/^v/);
   });
 
   it('answers a page past the end with an empty list, the headers and no next link', async () => {

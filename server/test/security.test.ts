@@ -2,10 +2,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { cspDirectives } from '../src/content-security-policy';
-import { buildSettings } from '../src/settings';
+import { buildSettings, type Settings } from '../src/settings';
 import { api, FIXTURE_SEED, jpegDataUrl, photo, startServer, tempDir, testSettings, TOKEN, validComment } from './helpers';
 
 const comment = { ...validComment, id_poblacion: 1 };
@@ -28,6 +29,25 @@ function policy(header: unknown): Record<string, string[]> {
       .filter(([name]) => name)
       .map(([name, ...sources]) => [name!, sources]),
   );
+}
+
+/** The e-mail as the database holds it, read past the server. */
+async function storedEmail(settings: Settings, guid: string): Promise<unknown> {
+  if (settings.databaseUrl) {
+    const client = new pg.Client(settings.databaseUrl);
+    await client.connect();
+    try {
+      return (await client.query('SELECT email FROM comentarios WHERE guid = $1', [guid])).rows[0]?.email;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(settings.dbPath, { readonly: true });
+  try {
+    return db.prepare('SELECT email FROM comentarios WHERE guid = ?').pluck().get(guid);
+  } finally {
+    db.close();
+  }
 }
 
 describe("the writer's e-mail", () => {
@@ -54,9 +74,7 @@ describe("the writer's e-mail", () => {
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('')).not.toContain(EMAIL);
 
-    const db = new Database(settings.dbPath, { readonly: true });
-    expect(db.prepare('SELECT email FROM comentarios WHERE guid = ?').pluck().get(guid)).toBe(EMAIL);
-    db.close();
+    expect(await storedEmail(settings, guid)).toBe(EMAIL);
   });
 });
 

@@ -1,12 +1,7 @@
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { parseCsv, parseTowns, readSeed, SEED_COLUMNS } from '../src/seed';
-import { normalise } from '../src/search-text';
 import { buildSettings, settingsFromEnv } from '../src/settings';
-import { Store } from '../src/store';
-import { FIXTURE_SEED, tempDir } from './helpers';
+import { naturalOrder, parseSearch, prefixRows, rankOf, searchColumns, searchForm } from '../src/store/search';
 
 const HEADER = SEED_COLUMNS.join(',');
 
@@ -47,49 +42,85 @@ describe('search text', () => {
     ['Alcalá de Henares', 'alcala de henares'],
     ['ÁVILA', 'avila'],
     ['Logroño', 'logrono'],
-    ['Torre de Les Maçanes', 'torre de les macanes'],
-    ['Sant Martí d’Empúries', 'sant marti d’empuries'],
+    ['Torre de Les Maçanes, la', 'torre de les macanes la'],
+    ['Sant Martí d’Empúries', 'sant marti d empuries'],
+    ['Vitoria-Gasteiz', 'vitoria gasteiz'],
+    ['  Nª Sª  del Pilar ', 'na sa del pilar'],
   ])('folds %s to %s', (text, folded) => {
-    expect(normalise(text)).toBe(folded);
+    expect(searchForm(text)).toBe(folded);
+  });
+
+  it.each([
+    ['Llanos (Los)', 'Los Llanos'],
+    ['Coruña (A)', 'A Coruña'],
+    ['Torre de Les Maçanes, la', 'la Torre de Les Maçanes'],
+    ["Alfàs del Pi (L')", "L'Alfàs del Pi"],
+    ['Roquetes 1 (Les)', 'Les Roquetes 1'],
+    ['Arizkun (Elizondo)', 'Arizkun (Elizondo)'],
+    ['Madrid', 'Madrid'],
+  ])('puts the article of %s back in front: %s', (name, natural) => {
+    expect(naturalOrder(name)).toBe(natural);
+  });
+
+  it.each([
+    ['', { kind: 'all' }],
+    ['  ', { kind: 'all' }],
+    ['%', { kind: 'none' }],
+    ['Á', { kind: 'indexed', text: 'a' }],
+    ['28', { kind: 'indexed', text: '28' }],
+    ['S. Ana', { kind: 'substring', text: 's ana', postalPrefix: false }],
+    ['alca', { kind: 'substring', text: 'alca', postalPrefix: false }],
+    ['2880', { kind: 'substring', text: '2880', postalPrefix: true }],
+  ])('reads the search %j', (raw, query) => {
+    expect(parseSearch(raw)).toEqual(query);
   });
 });
 
-describe('seeding', () => {
-  const openFixture = () => {
-    const dir = tempDir();
-    const seedPath = path.join(dir, 'towns.csv');
-    copyFileSync(FIXTURE_SEED, seedPath);
-    return { dbPath: path.join(dir, 'db.sqlite'), seedPath };
-  };
-
-  it('loads the towns once; a restart finds them and loads nothing', () => {
-    const { dbPath, seedPath } = openFixture();
-    const first = new Store(dbPath, seedPath);
-    expect(first.seedReport).toMatchObject({ loaded: true, rows: 4 });
-    first.close();
-    // A local edit survives the restart only if the file is not loaded again.
-    const db = new Database(dbPath);
-    db.prepare("UPDATE poblaciones SET nombre_poblacion = 'Editado' WHERE id_poblacion = 3").run();
-    db.close();
-
-    const second = new Store(dbPath, seedPath);
-    expect(second.seedReport).toMatchObject({ loaded: false, rows: 4 });
-    expect(second.townsByIds([3]).get(3)?.nombre_poblacion).toBe('Editado');
-    second.close();
-  });
-
-  it('loads a changed file over the old rows, keeping comments', () => {
-    const { dbPath, seedPath } = openFixture();
-    const first = new Store(dbPath, seedPath);
-    first.addComment({ id_poblacion: 3, titulo: 't', comentario: 'c', escritor: 'e', email: 'm', imagen_social: '' }, 'g-1', '2026-01-01T00:00:00.000Z');
-    first.close();
-    writeFileSync(seedPath, readFileSync(seedPath, 'utf8').replace(',Ávila,05001,', ',Ávila capital,05001,'));
-
-    const second = new Store(dbPath, seedPath);
-    expect(second.seedReport).toMatchObject({ loaded: true, rows: 4 });
-    expect(JSON.parse(second.townPage(5, 'CAPITAL', 20, 0).json)).toMatchObject([{ nombre_poblacion: 'Ávila capital' }]);
-    expect(second.comments(3, 20, 0).total).toBe(1);
-    second.close();
+describe('precomputed answers to short texts', () => {
+  it('hold, in order, exactly the towns the search rules give, for every text of up to three characters', () => {
+    // Two whole provinces of the real data: Ceuta and Ávila (hundreds of names, articles, postal codes).
+    const towns = readSeed(buildSettings().seedPath)
+      .towns()
+      .filter((t) => t.id_provincia === 51 || t.id_provincia === 5)
+      .map((t) => ({ ...t, ...searchColumns(t.nombre_poblacion) }));
+    const answers = new Map<string, number[]>();
+    for (const row of prefixRows(towns)) {
+      const key = `${row.id_provincia}|${row.prefijo}`;
+      const list = answers.get(key) ?? [];
+      expect(row.posicion).toBe(list.length);
+      list.push(row.id_poblacion);
+      answers.set(key, list);
+    }
+    const words = (t: (typeof towns)[number]) => [...t.nombre_busqueda.split(' '), ...t.nombre_natural.split(' ')];
+    // Straight from the rules, without any index.
+    const expected = (province: number, text: string): number[] => {
+      const rank = (t: (typeof towns)[number]): number | null => {
+        if (text === '') return 0;
+        if (Array.from(text).length === 3) {
+          const found = t.nombre_busqueda.includes(text) || t.nombre_natural.includes(text) || t.codigo_postal.startsWith(text);
+          return found ? rankOf(text, t) : null;
+        }
+        if (t.codigo_postal.startsWith(text) || t.nombre_busqueda.startsWith(text) || t.nombre_natural.startsWith(text)) return 0;
+        return words(t).some((w) => w.startsWith(text)) ? 1 : null;
+      };
+      return towns
+        .filter((t) => t.id_provincia === province && rank(t) !== null)
+        .sort((a, b) =>
+          text === ''
+            ? a.id_poblacion - b.id_poblacion
+            : rank(a)! - rank(b)! || Buffer.compare(Buffer.from(a.nombre_busqueda), Buffer.from(b.nombre_busqueda)) ||
+              a.codigo_postal.localeCompare(b.codigo_postal) || a.id_poblacion - b.id_poblacion,
+        )
+        .map((t) => t.id_poblacion);
+    };
+    const texts = new Set(['', 'zz', 'ce', 'la', 'el', '05', '051', 'san', 'a l', 'ill']);
+    for (const t of towns) for (const w of words(t)) texts.add(w.slice(0, 1)).add(w.slice(0, 2)).add(w.slice(1, 4));
+    for (const province of [5, 51]) {
+      for (const text of texts) {
+        if (text.length > 3) continue;
+        expect(answers.get(`${province}|${text}`) ?? [], `${province} "${text}"`).toEqual(expected(province, text));
+      }
+    }
   });
 });
 

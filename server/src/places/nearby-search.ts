@@ -73,7 +73,7 @@ export class NearbySearch {
     let search: PagedSearch;
     if (params.pagetoken !== undefined && params.pagetoken !== '') {
       // As with the real service, a token alone says which search goes on; the other parameters are moot.
-      const saved = this.tokens.redeem(params.pagetoken);
+      const saved = await this.tokens.redeem(params.pagetoken);
       if (saved === undefined) return answerWith('INVALID_REQUEST', 'The page token is not valid or was used already.');
       search = saved;
     } else {
@@ -103,6 +103,19 @@ export class NearbySearch {
       vicinity: place.vicinity,
     };
   }
+}
+
+/** What a page token may hold: a search as parseSearch makes it, at a later page. */
+export function isPagedSearch(value: unknown): value is PagedSearch {
+  const v = value as Partial<PagedSearch> | null;
+  return (
+    typeof v === 'object' && v !== null &&
+    typeof v.lat === 'number' && Math.abs(v.lat) <= 90 &&
+    typeof v.lng === 'number' && Math.abs(v.lng) <= 180 &&
+    typeof v.radius === 'number' && v.radius > 0 && v.radius <= MAX_RADIUS_M &&
+    (v.kind === null || (typeof v.kind === 'string' && isPlaceKind(v.kind))) &&
+    typeof v.offset === 'number' && v.offset > 0 && v.offset < MAX_RESULTS && v.offset % PAGE_SIZE === 0
+  );
 }
 
 /**

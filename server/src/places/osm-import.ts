@@ -1,7 +1,9 @@
-import { normalise } from '../search-text';
 import { EARTH_RADIUS_M, type PlaceKind, type PlaceRecord } from './places-store';
 
 type Tags = Record<string, unknown>;
+
+/** A name folded for comparing: lower case, accents and other combining marks removed. */
+const fold = (text: string): string => text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
 
 /** One rule of the OSM tag → kind mapping: the first rule a feature's tags meet gives its kind. */
 export interface KindRule {
@@ -111,7 +113,7 @@ export function mergePlaces(first: readonly PlaceRecord[], second: readonly Plac
   const CELL = 50 / ((EARTH_RADIUS_M * Math.PI) / 180);
   const cells = new Map<string, PlaceRecord[]>();
   const cellKey = (p: PlaceRecord, dy = 0, dx = 0) =>
-    `${p.kind}|${normalise(p.name)}|${Math.floor(p.lat / CELL) + dy}|${Math.floor((p.lng * Math.cos((p.lat * Math.PI) / 180)) / CELL) + dx}`;
+    `${p.kind}|${fold(p.name)}|${Math.floor(p.lat / CELL) + dy}|${Math.floor((p.lng * Math.cos((p.lat * Math.PI) / 180)) / CELL) + dx}`;
   const remember = (p: PlaceRecord) => {
     const key = cellKey(p);
     cells.set(key, [...(cells.get(key) ?? []), p]);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { parseCsv } from '../seed';
-import { isPlaceKind, type PlaceRecord } from './places-store';
+import { isPlaceKind, type PlaceRecord, type PlacesSeedReport, type PlacesStore } from './places-store';
 
 export const PLACES_COLUMNS = ['id', 'kind', 'name', 'lat', 'lng', 'vicinity', 'source'] as const;
 
@@ -23,6 +23,20 @@ export function readPlacesSeed(file: string): PlacesSeed {
       return parsePlaces((isGzip ? gunzipSync(raw) : raw).toString('utf8'), file);
     },
   };
+}
+
+/** Loads the places file into the store unless this exact file was loaded before. */
+export async function seedPlaces(
+  store: Pick<PlacesStore, 'seedState' | 'loadPlaces'>,
+  seedPath: string,
+): Promise<PlacesSeedReport> {
+  const started = performance.now();
+  const seed = readPlacesSeed(seedPath);
+  const state = await store.seedState();
+  if (state?.version === seed.version) return { loaded: false, rows: state.rows, ms: performance.now() - started };
+  const places = seed.places();
+  const loaded = await store.loadPlaces(seed.version, places);
+  return { loaded, rows: places.length, ms: performance.now() - started };
 }
 
 const DEGREES = /^-?\d{1,3}(?:\.\d+)?$/;

@@ -54,14 +54,37 @@ export interface PlacesSeedReport {
   ms: number;
 }
 
+/** Which places file the database holds, as recorded by the last load. */
+export interface PlacesSeedState {
+  version: string;
+  rows: number;
+}
+
+/** Every place's kind (its position in PLACE_KINDS) and position, for in-memory summaries. */
+export interface PlacePositions {
+  kind: Uint8Array;
+  lat: Float64Array;
+  lng: Float64Array;
+}
+
 /**
- * Where the places live. Asynchronous so that a database reached over the network fits the same
- * shape as the embedded one.
+ * Where the places live: one adapter per database (SQLite, PostgreSQL). Asynchronous so that a
+ * database reached over the network fits the same shape as the embedded one.
  */
 export interface PlacesStore {
-  readonly seedReport: PlacesSeedReport;
+  /** What the places file load did at this start (set by openPlacesStore). */
+  seedReport: PlacesSeedReport;
   /** Places within `radius` of the centre, nearest first (ties by id, so pages never overlap). */
   nearby(query: NearbyQuery): Promise<FoundPlace[]>;
+  positions(): Promise<PlacePositions>;
+  /** The places file the database holds, or null before the first load. */
+  seedState(): Promise<PlacesSeedState | null>;
+  /** Replaces every place with the file's. False when another process loaded that same version meanwhile. */
+  loadPlaces(version: string, places: readonly PlaceRecord[]): Promise<boolean>;
+  /** The key that seals page tokens: made at random on first use, then the same for every process. */
+  tokenKey(): Promise<Buffer>;
+  /** Records a page token's nonce until it expires; false when it was recorded before. */
+  markTokenUsed(nonce: string, expiresAt: number): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { readPlacesSeed } from './places-seed';
 import {
   boundingBox,
   EARTH_RADIUS_M,
@@ -9,7 +9,10 @@ import {
   type FoundPlace,
   type NearbyQuery,
   type PlaceKind,
+  type PlacePositions,
+  type PlaceRecord,
   type PlacesSeedReport,
+  type PlacesSeedState,
   type PlacesStore,
 } from './places-store';
 
@@ -30,6 +33,11 @@ CREATE TABLE IF NOT EXISTS lugares (
   vicinity TEXT NOT NULL,
   source TEXT NOT NULL
 );
+-- Nonces of the page tokens redeemed, kept until the tokens expire.
+CREATE TABLE IF NOT EXISTS lugares_fichas_usadas (
+  nonce TEXT PRIMARY KEY,
+  expires INTEGER NOT NULL
+);
 CREATE VIRTUAL TABLE IF NOT EXISTS lugares_rtree USING rtree (
   n, min_kind, max_kind, min_lat, max_lat, min_lng, max_lng
 );
@@ -37,25 +45,49 @@ CREATE VIRTUAL TABLE IF NOT EXISTS lugares_rtree USING rtree (
 
 const RAD = Math.PI / 180;
 
-/**
- * Places in the server's SQLite database (tables `lugares*`, beside the towns' tables), loaded from the
- * places file on first start and whenever that file changes.
- */
+/** Places in the server's SQLite database file (tables `lugares*`, beside the towns' tables). */
 export class SqlitePlacesStore implements PlacesStore {
-  readonly seedReport: PlacesSeedReport;
+  seedReport: PlacesSeedReport = { loaded: false, rows: 0, ms: 0 };
   private readonly db: Database.Database;
-  private readonly search: Database.Statement;
+  private readonly searches = new Map<number, Database.Statement>();
+  private marks = 0;
 
-  constructor(dbPath: string, seedPath: string) {
+  constructor(dbPath: string) {
     if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('temp_store = MEMORY');
     this.db.exec(SCHEMA);
-    this.seedReport = this.seed(seedPath);
-    // The R*Tree gives the candidates in the box; the exact (haversine) distance keeps those within
-    // the radius and orders them.
-    this.search = this.db.prepare(`
+
+  }
+
+  async nearby(query: NearbyQuery): Promise<FoundPlace[]> {
+    const code = query.kind === null ? null : PLACE_KINDS.indexOf(query.kind);
+    const box = boundingBox(query.lat, query.lng, query.radius);
+    const rows = this.searchStatement(query.limit).all({
+      ...box,
+      lat: query.lat,
+      lng: query.lng,
+      cosLat: Math.cos(query.lat * RAD),
+      radius: query.radius,
+      kindLo: code ?? 0,
+      kindHi: code ?? PLACE_KINDS.length,
+      offset: query.offset,
+    }) as (Omit<FoundPlace, 'kind'> & { kind: number })[];
+    return rows.map((row) => ({ ...row, kind: PLACE_KINDS[row.kind] as PlaceKind }));
+  }
+
+  /**
+   * The search for pages of `limit` places. The R*Tree gives the candidates in the box; the exact
+   * (haversine) distance keeps those within the radius and orders them. The limit is written into the
+   * text: bound as a parameter it makes SQLite run the same search several times slower.
+   */
+  private searchStatement(limit: number): Database.Statement {
+    let statement = this.searches.get(limit);
+    if (statement) return statement;
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`Bad page size ${limit}`);
+    statement = this.db.prepare(`
       SELECT id, kind, name, lat, lng, vicinity, source, distance FROM (
         SELECT l.id, l.kind, l.name, l.lat, l.lng, l.vicinity, l.source,
           2 * ${EARTH_RADIUS_M} * asin(min(1, sqrt(
@@ -67,29 +99,15 @@ export class SqlitePlacesStore implements PlacesStore {
           AND r.min_kind <= @kindHi AND r.max_kind >= @kindLo)
       WHERE distance <= @radius
       ORDER BY distance, id
-      LIMIT @limit OFFSET @offset`);
-  }
-
-  async nearby(query: NearbyQuery): Promise<FoundPlace[]> {
-    const code = query.kind === null ? null : PLACE_KINDS.indexOf(query.kind);
-    const rows = this.search.all({
-      ...boundingBox(query.lat, query.lng, query.radius),
-      lat: query.lat,
-      lng: query.lng,
-      cosLat: Math.cos(query.lat * RAD),
-      radius: query.radius,
-      kindLo: code ?? 0,
-      kindHi: code ?? PLACE_KINDS.length,
-      limit: query.limit,
-      offset: query.offset,
-    }) as (Omit<FoundPlace, 'kind'> & { kind: number })[];
-    return rows.map((row) => ({ ...row, kind: PLACE_KINDS[row.kind] as PlaceKind }));
+      LIMIT ${limit} OFFSET @offset`);
+    this.searches.set(limit, statement);
+    return statement;
   }
 
   /** How SQLite runs a search, for checking that it goes through the index. */
   searchPlan(): string[] {
-    const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${this.search.source}`).all({
-      ...boundingBox(40, -3, 1500), lat: 40, lng: -3, cosLat: 1, radius: 1500, kindLo: 0, kindHi: 0, limit: 20, offset: 0,
+    const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${this.searchStatement(21).source}`).all({
+      ...boundingBox(40, -3, 1500), lat: 40, lng: -3, cosLat: 1, radius: 1500, kindLo: 0, kindHi: 0, offset: 0,
     }) as { detail: string }[];
     return plan.map((row) => row.detail);
   }
@@ -98,30 +116,55 @@ export class SqlitePlacesStore implements PlacesStore {
     this.db.close();
   }
 
-  /** Replaces every place with the file's, unless this exact file was loaded before. */
-  private seed(seedPath: string): PlacesSeedReport {
-    const started = performance.now();
-    const getMeta = this.db.prepare('SELECT value FROM lugares_meta WHERE key = ?').pluck();
-    const seed = readPlacesSeed(seedPath);
-    if (getMeta.get('seed_version') === seed.version) {
-      return { loaded: false, rows: Number(getMeta.get('seed_rows')), ms: performance.now() - started };
-    }
-    const places = seed.places();
+  async positions(): Promise<PlacePositions> {
+    const rows = this.db.prepare('SELECT kind, lat, lng FROM lugares').raw().all() as [number, number, number][];
+    return {
+      kind: Uint8Array.from(rows, (r) => r[0]),
+      lat: Float64Array.from(rows, (r) => r[1]),
+      lng: Float64Array.from(rows, (r) => r[2]),
+    };
+  }
+
+  async seedState(): Promise<PlacesSeedState | null> {
+    const meta = this.db.prepare('SELECT value FROM lugares_meta WHERE key = ?').pluck();
+    const version = meta.get('seed_version') as string | undefined;
+    return version === undefined ? null : { version, rows: Number(meta.get('seed_rows')) };
+  }
+
+  async tokenKey(): Promise<Buffer> {
+    // The first process to get here stores its key; every later call reads that one.
+    this.db
+      .prepare("INSERT OR IGNORE INTO lugares_meta (key, value) VALUES ('token_key', ?)")
+      .run(randomBytes(32).toString('base64'));
+    return Buffer.from(this.db.prepare("SELECT value FROM lugares_meta WHERE key = 'token_key'").pluck().get() as string, 'base64');
+  }
+
+  async markTokenUsed(nonce: string, expiresAt: number): Promise<boolean> {
+    // Now and then, forget the nonces of tokens that have expired anyway.
+    if (++this.marks % 100 === 1) this.db.prepare('DELETE FROM lugares_fichas_usadas WHERE expires < ?').run(Date.now());
+    return this.db.prepare('INSERT OR IGNORE INTO lugares_fichas_usadas (nonce, expires) VALUES (?, ?)').run(nonce, expiresAt).changes === 1;
+  }
+
+  async loadPlaces(version: string, places: readonly PlaceRecord[]): Promise<boolean> {
     const insert = this.db.prepare(
       'INSERT INTO lugares (n, id, kind, name, lat, lng, vicinity, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const index = this.db.prepare('INSERT INTO lugares_rtree VALUES (?, ?, ?, ?, ?, ?, ?)');
     const setMeta = this.db.prepare('INSERT OR REPLACE INTO lugares_meta (key, value) VALUES (?, ?)');
-    this.db.transaction(() => {
+    // IMMEDIATE: a second process starting at once waits here, then finds the version loaded.
+    return this.db.transaction(() => {
+      if ((this.db.prepare("SELECT value FROM lugares_meta WHERE key = 'seed_version'").pluck().get() as string | undefined) === version) {
+        return false;
+      }
       this.db.exec('DELETE FROM lugares; DELETE FROM lugares_rtree;');
       places.forEach((p, i) => {
         const code = PLACE_KINDS.indexOf(p.kind);
         insert.run(i + 1, p.id, code, p.name, p.lat, p.lng, p.vicinity, p.source);
         index.run(i + 1, code, code, p.lat, p.lat, p.lng, p.lng);
       });
-      setMeta.run('seed_version', seed.version);
+      setMeta.run('seed_version', version);
       setMeta.run('seed_rows', String(places.length));
-    })();
-    return { loaded: true, rows: places.length, ms: performance.now() - started };
+      return true;
+    }).immediate();
   }
 }

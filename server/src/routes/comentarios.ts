@@ -6,7 +6,7 @@ import { HttpError } from '../errors';
 import { pageRequest, setPaginationHeaders } from '../pagination';
 import { first, wholeNumber, type Query } from '../query';
 import type { Settings } from '../settings';
-import type { Comment, Store, Town } from '../store';
+import type { Comment, Store, Town } from '../store/index';
 import { inFieldOrder, NOT_BLANK, schemaFieldErrors } from '../validation';
 import { CommentSchema, FieldErrorsSchema } from './schemas';
 

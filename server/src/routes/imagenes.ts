@@ -6,7 +6,7 @@ import { HttpError } from '../errors';
 import { cleanJpeg } from '../images/photo';
 import type { ImageStorage } from '../images/storage';
 import type { Settings } from '../settings';
-import type { Store } from '../store';
+import type { Store } from '../store/index';
 import { FieldErrorsSchema } from './schemas';
 import { inFieldOrder, schemaFieldErrors, type FieldError } from '../validation';
 

@@ -1,6 +1,6 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { answerWith, NearbySearch, type NearbyParams, type PagedSearch } from '../places/nearby-search';
+import { answerWith, isPagedSearch, NearbySearch, type NearbyParams, type PagedSearch } from '../places/nearby-search';
 import { PageTokens } from '../places/page-tokens';
 import { placeIconSvg } from '../places/place-icons';
 import { openPlacesStore } from '../places/open-places-store';
@@ -49,7 +49,11 @@ export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app,
   const local =
     store === undefined
       ? null
-      : new NearbySearch(store, new PageTokens<PagedSearch>(), `${settings.publicUrl}${PLACES_PREFIX}/icons`);
+      : new NearbySearch(
+          store,
+          new PageTokens<PagedSearch>(await store.tokenKey(), store, isPagedSearch),
+          `${settings.publicUrl}${PLACES_PREFIX}/icons`,
+        );
 
   app.get<{ Querystring: NearbyParams }>(
     '/nearbysearch/json',

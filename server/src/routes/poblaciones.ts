@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors';
 import { pageRequest, setPaginationHeaders } from '../pagination';
 import { first, wholeNumber, type Query } from '../query';
-import type { Store } from '../store';
+import type { Store } from '../store/index';
 
 export const poblacionesRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
   // Towns of one province, optionally narrowed by a name fragment or a postal-code prefix.
@@ -12,7 +12,7 @@ export const poblacionesRoutes: FastifyPluginAsync<{ store: Store }> = async (ap
     if (province === null) throw new HttpError(400, 'Missing required parameters: id');
     const page = pageRequest(request.query);
     const search = (first(request.query, 'search') ?? '').trim();
-    const { total, json } = store.townPage(province, search, page.perPage, page.offset);
+    const { total, json } = await store.townPage(province, search, page.perPage, page.offset);
     setPaginationHeaders(request, reply, page, total);
     return reply.type('application/json; charset=utf-8').send(json);
   });

@@ -1,0 +1,303 @@
+/**
+ * Scale-out benchmark, in one run, on the real towns over loopback:
+ *   - varied searches (1,000 distinct texts over all provinces, so no cache of any kind helps), and
+ *   - a mixed load (create a comment, upload its photo, read the town's comments, search),
+ * against 1 process and 4 processes (cluster mode) on PostgreSQL, and 1 process on SQLite.
+ * Goal: 4 processes give ≥ 3× the single process's throughput on varied searches, 0 errors, and every
+ * accepted comment is readable afterwards.
+ *   npm run bench:scale        (PostgreSQL: DATABASE_URL as an admin address, else a throwaway server)
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import sharp from 'sharp';
+// @ts-expect-error plain JavaScript module shared with the test runner script
+import { freePort, startThrowawayPostgres } from '../scripts/throwaway-postgres.mjs';
+import { readSeed } from '../server/src/seed';
+import { REPO_ROOT } from '../server/src/settings';
+import { openStore } from '../server/src/store/index';
+import { searchForm } from '../server/src/store/search';
+
+const CONNECTIONS = 64;
+/** Load generators, each a process of its own, so that the generator is not what runs out of CPU. */
+const GENERATORS = 2;
+const WARMUP_S = 2;
+const DURATION_S = 8;
+const TOKEN = 'bench-token-0123456789abcdefghijk';
+const SEED = path.join(REPO_ROOT, 'server/data/poblaciones.csv.gz');
+const TARGET = 3;
+
+/** A small repeatable random sequence, so every run searches the same texts. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    return state / 0x80000000;
+  };
+}
+
+/** 1,000 distinct (province, text) pairs drawn from real names: fragments, word starts, postal prefixes. */
+function variedSearches(): string[] {
+  const towns = readSeed(SEED).towns();
+  const next = random(42);
+  const seen = new Set<string>();
+  while (seen.size < 1000) {
+    const town = towns[Math.floor(next() * towns.length)]!;
+    const form = searchForm(town.nombre_poblacion);
+    const roll = next();
+    let text: string;
+    if (roll < 0.1) text = town.codigo_postal.slice(0, 3 + Math.floor(next() * 3));
+    else if (roll < 0.2) text = form.slice(0, 1 + Math.floor(next() * 2));
+    else {
+      const length = 3 + Math.floor(next() * 5);
+      const start = Math.floor(next() * Math.max(1, form.length - length));
+      text = form.slice(start, start + length).trim();
+    }
+    if (text.length === 0) continue;
+    const page = 1 + Math.floor(next() * 2);
+    seen.add(`/index.php/v1/poblaciones/index?access-token=${TOKEN}&id=${town.id_provincia}&search=${encodeURIComponent(text)}&page=${page}`);
+  }
+  return [...seen];
+}
+
+interface Server {
+  base: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(processes: number, env: Record<string, string>): Promise<Server> {
+  const port = (await freePort()) as number;
+  const entry = processes === 1 ? 'server/src/main.ts' : 'server/src/cluster.ts';
+  const child: ChildProcess = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), [path.join(REPO_ROOT, entry)], {
+    env: {
+      ...process.env,
+      ...env,
+      ALDEVARA_PORT: String(port),
+      ALDEVARA_WORKERS: String(processes),
+      ALDEVARA_ACCESS_TOKEN: TOKEN,
+      ALDEVARA_APP_DIR: '',
+      ALDEVARA_LOG_LEVEL: 'error',
+      // One machine sends everything: the per-client limits would measure themselves, not the server.
+      ALDEVARA_COMMENT_RATE_LIMIT: '100000000',
+      ALDEVARA_IMAGE_RATE_LIMIT: '100000000',
+      ALDEVARA_READ_RATE_LIMIT: '100000000',
+      ALDEVARA_CLIENT_CONCURRENCY: '0',
+      ALDEVARA_MAX_UPLOADS: String(CONNECTIONS),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let listening = 0;
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      listening += (chunk.toString().match(/listening on/g) ?? []).length;
+      if (listening === processes) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function run(options: Record<string, unknown>, connections: number): Promise<Figures> {
+  await autocannon({ ...options, connections, duration: WARMUP_S } as never);
+  const result = (await autocannon({ ...options, connections, duration: DURATION_S } as never)) as {
+    requests: { average: number };
+    latency: { p99: number };
+    errors: number;
+    non2xx: number;
+    timeouts: number;
+  };
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts };
+}
+
+function searchLoad(base: string, searches: string[], start: number) {
+  let i = start;
+  return {
+    url: base,
+    requests: [{ method: 'GET', setupRequest: (request: { path: string }) => ({ ...request, path: searches[i++ % searches.length] }) }],
+  };
+}
+
+/** Per connection, in turn: a comment, its photo, the town's comments, a search. */
+function mixedLoad(base: string, searches: string[], photo: string, towns: number[], accepted: string[], start: number) {
+  let n = start;
+  const api = (route: string) => `/index.php/v1/${route}?access-token=${TOKEN}`;
+  return {
+    url: base,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) => {
+          const town = towns[n++ % towns.length]!;
+          context.town = town;
+          return {
+            ...request,
+            path: api('comentarios/create'),
+            body: JSON.stringify({ id_poblacion: town, titulo: `Visita ${n}`, comentario: 'Merece la pena.', escritor: 'Banco', email: 'banco@example.es', imagen_social: '' }),
+          };
+        },
+        onResponse: (status: number, body: string, context: Record<string, unknown>) => {
+          if (status === 201) {
+            context.guid = (JSON.parse(body) as { guid: string }).guid;
+            accepted.push(context.guid as string);
+          }
+        },
+      },
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) => ({
+          ...request,
+          path: api('imagenes/create'),
+          body: JSON.stringify({ id_comentario: context.guid, imageFile: photo }),
+        }),
+      },
+      {
+        method: 'GET',
+        setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) => ({
+          ...request,
+          path: `${api('comentarios/index')}&id=${context.town}&expand=imagenes`,
+        }),
+      },
+      { method: 'GET', setupRequest: (request: Record<string, unknown>) => ({ ...request, path: searches[n % searches.length] }) },
+    ],
+  };
+}
+
+interface Job {
+  load: 'search' | 'mixed';
+  base: string;
+  index: number;
+}
+
+/** One load generator: runs its share of the connections and reports its figures and accepted comments. */
+async function generate(job: Job): Promise<void> {
+  const searches = variedSearches();
+  const start = Math.floor((job.index * searches.length) / GENERATORS);
+  let figures: Figures;
+  const accepted: string[] = [];
+  const connections = CONNECTIONS / GENERATORS;
+  if (job.load === 'search') {
+    figures = await run(searchLoad(job.base, searches, start), connections);
+  } else {
+    const towns = readSeed(SEED).towns().filter((_, i) => i % 97 === 0).map((t) => t.id_poblacion);
+    const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#57bc24' } }).jpeg({ quality: 80 }).toBuffer();
+    const photo = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+    figures = await run(mixedLoad(job.base, searches, photo, towns, accepted, start), connections);
+  }
+  process.send!({ figures, accepted }, () => process.exit(0));
+}
+
+/** Runs every generator at once; throughputs add up, the p99 is the worst of them. */
+async function load(kind: Job['load'], base: string, accepted: string[]): Promise<Figures> {
+  const parts = await Promise.all(
+    Array.from({ length: GENERATORS }, (_, index) => {
+      const child = fork(fileURLToPath(import.meta.url), ['--generate', JSON.stringify({ load: kind, base, index })], {
+        execArgv: process.execArgv,
+      });
+      return new Promise<{ figures: Figures; accepted: string[] }>((resolve, reject) => {
+        child.once('message', (message) => resolve(message as { figures: Figures; accepted: string[] }));
+        child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
+      });
+    }),
+  );
+  for (const part of parts) accepted.push(...part.accepted);
+  return {
+    rps: parts.reduce((sum, p) => sum + p.figures.rps, 0),
+    p99: Math.max(...parts.map((p) => p.figures.p99)),
+    errors: parts.reduce((sum, p) => sum + p.figures.errors, 0),
+  };
+}
+
+async function main(): Promise<void> {
+  const searches = variedSearches();
+
+  const given = process.env.DATABASE_URL;
+  const throwaway = given ? null : await startThrowawayPostgres();
+  const admin = given ?? throwaway.url;
+  const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-scale-'));
+  const rows: string[][] = [];
+  const results = new Map<string, { search: Figures; mixed: Figures; lost: number; accepted: number }>();
+  try {
+    const client = new pg.Client(admin);
+    await client.connect();
+    const dbName = `aldevara_scale_${process.pid}`;
+    await client.query(`CREATE DATABASE ${dbName}`);
+    await client.end();
+    const url = new URL(admin);
+    url.pathname = `/${dbName}`;
+    const databaseUrl = url.toString();
+
+    const setups = [
+      { label: 'SQLite, 1 process', processes: 1, env: { ALDEVARA_DB_PATH: path.join(dir, 'bench.db'), ALDEVARA_IMAGE_DIR: path.join(dir, 'img-sqlite') }, store: { dbPath: path.join(dir, 'bench.db') } },
+      { label: 'PostgreSQL, 1 process', processes: 1, env: { DATABASE_URL: databaseUrl, ALDEVARA_IMAGE_DIR: path.join(dir, 'img-pg') }, store: { dbPath: '', databaseUrl } },
+      { label: 'PostgreSQL, 4 processes', processes: 4, env: { DATABASE_URL: databaseUrl, ALDEVARA_IMAGE_DIR: path.join(dir, 'img-pg') }, store: { dbPath: '', databaseUrl } },
+    ];
+    console.log(`Load: ${CONNECTIONS} connections from ${GENERATORS} processes, ${DURATION_S} s per load after ${WARMUP_S} s warm-up; ${searches.length} distinct searches\n`);
+    for (const setup of setups) {
+      const started = performance.now();
+      const server = await startServer(setup.processes, setup.env);
+      const startMs = performance.now() - started;
+      const accepted: string[] = [];
+      let search: Figures;
+      let mixed: Figures;
+      try {
+        search = await load('search', server.base, accepted);
+        mixed = await load('mixed', server.base, accepted);
+      } finally {
+        await server.stop();
+      }
+      // Every comment the server acknowledged must be there, read through the store.
+      const store = await openStore({ ...setup.store, seedPath: SEED });
+      let lost = 0;
+      for (const guid of accepted) if (!(await store.commentExists(guid))) lost++;
+      await store.close();
+      results.set(setup.label, { search, mixed, lost, accepted: accepted.length });
+      console.log(`${setup.label}: ready in ${(startMs / 1000).toFixed(1)} s; ${accepted.length} comments accepted, ${lost} missing afterwards`);
+      rows.push([
+        setup.label,
+        search.rps.toFixed(0), search.p99.toFixed(1), String(search.errors),
+        mixed.rps.toFixed(0), mixed.p99.toFixed(1), String(mixed.errors),
+      ]);
+    }
+  } finally {
+    throwaway?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const head = ['', 'search req/s', 'p99 ms', 'errors', 'mixed req/s', 'p99 ms', 'errors'];
+  console.log('');
+  for (const row of [head, ...rows]) console.log(row[0]!.padEnd(26) + row.slice(1).map((c) => c.padStart(13)).join(''));
+  const one = results.get('PostgreSQL, 1 process')!;
+  const four = results.get('PostgreSQL, 4 processes')!;
+  const sqlite = results.get('SQLite, 1 process')!;
+  const ratio = four.search.rps / one.search.rps;
+  const errors = [...results.values()].reduce((sum, r) => sum + r.search.errors + r.mixed.errors + r.lost, 0);
+  console.log(`\nPostgreSQL 4 / 1 processes, varied searches: ${ratio.toFixed(2)}× (goal ≥ ${TARGET}×) ${ratio >= TARGET ? 'OK' : 'BELOW GOAL'}`);
+  console.log(`PostgreSQL 4 / 1 processes, mixed load: ${(four.mixed.rps / one.mixed.rps).toFixed(2)}×`);
+  console.log(`SQLite / PostgreSQL, 1 process: searches ${(sqlite.search.rps / one.search.rps).toFixed(2)}×, mixed ${(sqlite.mixed.rps / one.mixed.rps).toFixed(2)}×`);
+  console.log(`Errors and missing comments: ${errors} ${errors === 0 ? 'OK' : 'NOT OK'}`);
+}
+
+const generateAt = process.argv.indexOf('--generate');
+(generateAt === -1 ? main() : generate(JSON.parse(process.argv[generateAt + 1]!) as Job)).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,194 @@
+/**
+ * How a town search matches and orders, shared by every adapter so they cannot drift.
+ *
+ * Names and the searched text are reduced to one search form: lower case, accents and other marks
+ * removed, every run of anything but letters and digits made one space. A town matches when the text
+ * occurs in the search form of its name or of the name in natural word order ("Llanos (Los)" is also
+ * "los llanos"), or when its postal code starts with the text. Texts of one or two characters match
+ * only the start of a word or of the postal code: any name holds almost every single letter. The answers
+ * to texts of up to three characters, the ones with most matches, are precomputed in order.
+ *
+ * Order: first the towns whose name (either form) or postal code starts with the text, then those where
+ * a word starts with it, then the rest; ties by the name's search form, the postal code and the id.
+ * Without text a province lists its towns in id order.
+ */
+import type { SeedTown } from './store';
+
+/** Longest text whose answers are precomputed (prefixRows); longer texts go to the substring index. */
+export const INDEXED_MAX = 3;
+
+/** The search form of a text ("Torre de Les Maçanes, la" → "torre de les macanes la"). */
+export function searchForm(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+// The census puts a leading article last: "Coruña (A)", "Llanos (Los)", "Torre de Les Maçanes, la".
+const ARTICLES = new Set([
+  'a', 'o', 'as', 'os', 'el', 'la', 'los', 'las', 'les', 'els', 'lo', "l'", 'l’', 'sa', 'ses', 'es', "s'",
+  's’', 'so', 'sos', 'na', 'en',
+]);
+
+/** The name with a trailing article put back in front, or the name itself. */
+export function naturalOrder(name: string): string {
+  const match = /^(.+?)\s*\(([^()]+)\)$/.exec(name) ?? /^(.+?),\s*([^,]+)$/.exec(name);
+  if (!match) return name;
+  const [, rest, article] = match as unknown as [string, string, string];
+  if (!ARTICLES.has(article.trim().toLowerCase())) return name;
+  return /['’]$/.test(article) ? `${article.trim()}${rest}` : `${article.trim()} ${rest}`;
+}
+
+/** What a searched text asks for, once folded. */
+export type SearchQuery =
+  | { kind: 'all' }
+  | { kind: 'none' }
+  /** Up to three characters: answered from the precomputed answers. */
+  | { kind: 'indexed'; text: string }
+  /** Four or more characters: substring of a name, or prefix of a postal code when all digits. */
+  | { kind: 'substring'; text: string; postalPrefix: boolean };
+
+export function parseSearch(raw: string): SearchQuery {
+  if (raw.trim() === '') return { kind: 'all' };
+  const text = searchForm(raw);
+  // Only punctuation ("%", "_"): it can match nothing, not everything.
+  if (text === '') return { kind: 'none' };
+  if (Array.from(text).length <= INDEXED_MAX) return { kind: 'indexed', text };
+  return { kind: 'substring', text, postalPrefix: /^\d+$/.test(text) };
+}
+
+/** The columns an adapter stores beside each town for searching. */
+export interface SearchColumns {
+  nombre_busqueda: string;
+  nombre_natural: string;
+}
+
+export function searchColumns(name: string): SearchColumns {
+  return { nombre_busqueda: searchForm(name), nombre_natural: searchForm(naturalOrder(name)) };
+}
+
+/** The rank of a matching town for a text of three or more characters, as the adapters' SQL computes it. */
+export function rankOf(text: string, town: SearchColumns & { codigo_postal: string }): 0 | 1 | 2 {
+  if ([town.nombre_busqueda, town.nombre_natural, town.codigo_postal].some((s) => s.startsWith(text))) return 0;
+  if ([town.nombre_busqueda, town.nombre_natural].some((s) => ` ${s}`.includes(` ${text}`))) return 1;
+  return 2;
+}
+
+/** One row of the prefix index: the town at this position of the answer to (province, prefix). */
+export interface PrefixRow {
+  id_provincia: number;
+  prefijo: string;
+  posicion: number;
+  id_poblacion: number;
+}
+
+type IndexedTown = Pick<SeedTown, 'id_poblacion' | 'id_provincia' | 'codigo_postal'> & SearchColumns;
+
+/**
+ * Every answer to a text of up to three characters, and to no text, precomputed in order: a page is then
+ * read by position, so its cost depends neither on the page number nor on the province's size.
+ */
+export function prefixRows(towns: Iterable<IndexedTown>): PrefixRow[] {
+  const all = [...towns];
+  // Ties go by name, postal code and id: rank every town once in that order, then sort lists by numbers.
+  // JavaScript compares UTF-16 units, which is byte order unless a text holds characters past U+D7FF.
+  const plain = all.every((town) => !/[\uD800-\uFFFF]/.test(town.nombre_busqueda));
+  const keys = plain ? null : all.map((town) => Buffer.from(town.nombre_busqueda));
+  const byName = (a: number, b: number): number => {
+    if (keys) return Buffer.compare(keys[a]!, keys[b]!);
+    const x = all[a]!.nombre_busqueda;
+    const y = all[b]!.nombre_busqueda;
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
+  const order = all.map((_, i) => i);
+  order.sort((a, b) => {
+    const x = all[a]!;
+    const y = all[b]!;
+    return (
+      byName(a, b) ||
+      (x.codigo_postal < y.codigo_postal ? -1 : x.codigo_postal > y.codigo_postal ? 1 : 0) ||
+      x.id_poblacion - y.id_poblacion
+    );
+  });
+  const tieOrder = new Map<number, number>();
+  order.forEach((index, ordinal) => tieOrder.set(all[index]!.id_poblacion, ordinal));
+  const span = all.length;
+
+  // province → prefix → packed (sort key, town): the sort key is the rank first, then the tie order;
+  // the id alone for no text. Packed in one number, a list sorts as plain numbers.
+  const TOWN_BITS = 2 ** 21;
+  if (all.length >= TOWN_BITS) throw new Error('Too many towns for the prefix index');
+  const lists = new Map<number, Map<string, number[]>>();
+  const own = new Map<string, number>();
+  all.forEach((town, index) => {
+    const { id_poblacion: id, id_provincia: province } = town;
+    const tie = tieOrder.get(id)!;
+    let byPrefix = lists.get(province);
+    if (!byPrefix) lists.set(province, (byPrefix = new Map()));
+    // This town's best key per prefix first, so that each list gets the town once.
+    own.clear();
+    const add = (prefix: string, key: number) => {
+      const seen = own.get(prefix);
+      if (seen === undefined || key < seen) own.set(prefix, key);
+    };
+    add('', id);
+    add(town.codigo_postal.slice(0, 1), tie);
+    add(town.codigo_postal.slice(0, 2), tie);
+    add(town.codigo_postal.slice(0, 3), tie);
+    // Three characters: any piece of either form, ranked as the substring search ranks it (rankOf).
+    const { nombre_busqueda: name, nombre_natural: natural, codigo_postal: code } = town;
+    const spacedName = ` ${name}`;
+    const spacedNatural = ` ${natural}`;
+    for (const form of new Set([name, natural])) {
+      const chars = /[\uD800-\uDFFF]/.test(form) ? Array.from(form) : null;
+      const length = chars ? chars.length : form.length;
+      for (let i = 0; i + 3 <= length; i++) {
+        const piece = chars ? chars[i]! + chars[i + 1]! + chars[i + 2]! : form.slice(i, i + 3);
+        if (own.has(piece)) continue;
+        const rank =
+          name.startsWith(piece) || natural.startsWith(piece) || code.startsWith(piece)
+            ? 0
+            : spacedName.includes(` ${piece}`) || spacedNatural.includes(` ${piece}`)
+              ? 1
+              : 2;
+        add(piece, rank * span + tie);
+      }
+      let word = 0;
+      for (const text of form.split(' ')) {
+        const key = (word++ === 0 ? 0 : span) + tie;
+        const [first, second] = text.length <= 2 ? Array.from(text) : firstTwo(text);
+        if (first) add(first, key);
+        if (second) add(first! + second, key);
+      }
+    }
+    for (const [prefix, key] of own) {
+      let list = byPrefix.get(prefix);
+      if (!list) byPrefix.set(prefix, (list = []));
+      list.push(key * TOWN_BITS + index);
+    }
+  });
+  const rows: PrefixRow[] = [];
+  // In key order, so that a database appends to its index instead of inserting all over it.
+  for (const province of [...lists.keys()].sort((a, b) => a - b)) {
+    const byPrefix = lists.get(province)!;
+    for (const prefix of [...byPrefix.keys()].sort()) {
+      const list = byPrefix.get(prefix)!;
+      const sorted = Float64Array.from(list).sort();
+      for (let posicion = 0; posicion < sorted.length; posicion++) {
+        const town = all[sorted[posicion]! % TOWN_BITS]!;
+        rows.push({ id_provincia: province, prefijo: prefix, posicion, id_poblacion: town.id_poblacion });
+      }
+    }
+  }
+  return rows;
+}
+
+/** The first two characters (code points) of a word. */
+function firstTwo(word: string): [string, string | undefined] {
+  const first = String.fromCodePoint(word.codePointAt(0)!);
+  const next = word.codePointAt(first.length);
+  return [first, next === undefined ? undefined : String.fromCodePoint(next)];
+}

@@ -1,0 +1,394 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { parseSearch, prefixRows, searchColumns } from './search';
+import {
+  TOWN_KEYS,
+  type Comment,
+  type ImageRecord,
+  type NewComment,
+  type Page,
+  type Province,
+  type SeedReport,
+  type SeedState,
+  type SeedTown,
+  type Store,
+  type Town,
+  type TownPage,
+} from './store';
+
+const SCHEMA_VERSION = 3;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS poblaciones (
+  id_poblacion INTEGER PRIMARY KEY,
+  id_provincia INTEGER NOT NULL,
+  nombre_poblacion TEXT NOT NULL,
+  codigo_postal TEXT NOT NULL,
+  latitud TEXT NOT NULL,
+  longitud TEXT NOT NULL,
+  municipio_id TEXT NOT NULL,
+  municipio TEXT NOT NULL,
+  nombre_busqueda TEXT NOT NULL,
+  nombre_natural TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS poblaciones_provincia ON poblaciones (id_provincia, id_poblacion);
+CREATE INDEX IF NOT EXISTS poblaciones_codigo_postal ON poblaciones (id_provincia, codigo_postal);
+-- Towns per province, kept with each load.
+CREATE TABLE IF NOT EXISTS provincias (
+  id_provincia INTEGER PRIMARY KEY,
+  total INTEGER NOT NULL
+);
+-- Substring search: one FTS5 table per province (poblaciones_fts_<id>, built with each load), so a
+-- search reads only its province's postings.
+-- Answers to no text and to texts of one or two characters, in order (see search.ts).
+CREATE TABLE IF NOT EXISTS poblaciones_prefijos (
+  id_provincia INTEGER NOT NULL,
+  prefijo TEXT NOT NULL,
+  posicion INTEGER NOT NULL,
+  id_poblacion INTEGER NOT NULL,
+  PRIMARY KEY (id_provincia, prefijo, posicion)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS comentarios (
+  id INTEGER PRIMARY KEY,
+  guid TEXT NOT NULL UNIQUE,
+  id_poblacion INTEGER NOT NULL REFERENCES poblaciones (id_poblacion),
+  titulo TEXT NOT NULL,
+  comentario TEXT NOT NULL,
+  escritor TEXT NOT NULL,
+  email TEXT NOT NULL,
+  imagen_social TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS comentarios_recientes ON comentarios (created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS comentarios_poblacion ON comentarios (id_poblacion, created_at DESC, id DESC);
+CREATE TABLE IF NOT EXISTS imagenes (
+  id INTEGER PRIMARY KEY,
+  comentario_id INTEGER NOT NULL REFERENCES comentarios (id),
+  path TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS imagenes_comentario ON imagenes (comentario_id, id);
+`;
+
+/** Steps from each older schema; each runs once, in order, inside the migration's transaction. */
+const UPGRADES: Record<number, string> = {
+  // 1 → 2: the hand-built trigram lists gave way to FTS5 and the prefix index; reload to fill them.
+  1: `DROP TABLE IF EXISTS poblaciones_trigramas;
+      ALTER TABLE poblaciones ADD COLUMN nombre_natural TEXT NOT NULL DEFAULT '';
+      DELETE FROM meta WHERE key = 'seed_version';`,
+  // 2 → 3: one search table per province instead of one for the country.
+  2: `DROP TABLE IF EXISTS poblaciones_fts;
+      DELETE FROM meta WHERE key = 'seed_version';`,
+};
+
+const TOWN_COLUMNS = TOWN_KEYS.join(', ');
+
+/** The search table of a province; the id is a whole number, never text from a request. */
+function ftsTable(province: number): string {
+  if (!Number.isSafeInteger(province) || province < 0) throw new Error(`Bad province ${province}`);
+  return `poblaciones_fts_${province}`;
+}
+
+// The ranks of search.ts: name or postal code starts with the text, then a word does, then the rest.
+// Digits also match postal codes by prefix (an index range); other texts only names.
+const substringSql = (fts: string, postal: boolean) => `SELECT p.id_poblacion FROM poblaciones p
+  WHERE p.id_provincia = @province AND p.id_poblacion IN (
+    SELECT rowid FROM ${fts} WHERE ${fts} MATCH @phrase
+    ${postal ? 'UNION ALL SELECT id_poblacion FROM poblaciones WHERE id_provincia = @province AND codigo_postal GLOB @postal' : ''})
+  ORDER BY
+    CASE WHEN substr(p.nombre_busqueda, 1, @length) = @text OR substr(p.nombre_natural, 1, @length) = @text
+           OR substr(p.codigo_postal, 1, @length) = @text THEN 0
+         WHEN instr(' ' || p.nombre_busqueda, ' ' || @text) > 0 OR instr(' ' || p.nombre_natural, ' ' || @text) > 0 THEN 1
+         ELSE 2 END,
+    p.nombre_busqueda, p.codigo_postal, p.id_poblacion`;
+// The e-mail stays in the table: no read below selects it.
+const COMMENT_COLUMNS = 'guid, id_poblacion, titulo, comentario, escritor, imagen_social, created_at';
+
+/** The embedded database: one file, statements run synchronously inside the async face. */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  seedReport: SeedReport = { loaded: false, rows: 0, ms: 0 };
+  private readonly db: Database.Database;
+  private readonly sql;
+  /** The substring statement of each province that has towns, prepared on first use. */
+  private readonly substring = new Map<string, Database.Statement>();
+  private searchable = new Set<number>();
+
+  constructor(dbPath: string) {
+    if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
+    this.db = new Database(dbPath);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    // Several processes may share the file (cluster mode): wait for a writer instead of failing.
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.sql = this.prepare();
+    this.searchable = new Set(this.sql.provinceIds.all() as number[]);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  async ping(): Promise<void> {
+    this.sql.ping.get();
+  }
+
+  async townPage(province: number, search: string, limit: number, offset: number): Promise<TownPage> {
+    const s = this.sql;
+    const query = parseSearch(search);
+    if (query.kind === 'none') return { total: 0, json: '[]' };
+    if (query.kind === 'all' || query.kind === 'indexed') {
+      const prefix = query.kind === 'all' ? '' : query.text;
+      const last = s.prefixLast.get(province, prefix) as number | undefined;
+      if (last === undefined) return { total: 0, json: '[]' };
+      return { total: last + 1, json: s.prefixPageJson.get(province, prefix, offset, offset + limit - 1) as string };
+    }
+    const { text } = query;
+    // Every match (few, for a text of three letters or more) gives the count; only the page's rows are read.
+    if (!this.searchable.has(province)) return { total: 0, json: '[]' };
+    const key = `${province}:${query.postalPrefix}`;
+    let statement = this.substring.get(key);
+    if (!statement) {
+      statement = this.db.prepare(substringSql(ftsTable(province), query.postalPrefix)).pluck();
+      this.substring.set(key, statement);
+    }
+    const ids = statement.all({
+      province,
+      text,
+      length: Array.from(text).length,
+      phrase: `"${text}"`,
+      ...(query.postalPrefix && { postal: `${text}*` }),
+    }) as number[];
+    const pageIds = ids.slice(offset, offset + limit);
+    const json = pageIds.length === 0 ? '[]' : (s.idsPageJson.get(JSON.stringify(pageIds)) as string);
+    return { total: ids.length, json };
+  }
+
+  async townExists(id: number): Promise<boolean> {
+    return this.sql.townExists.get(id) !== undefined;
+  }
+
+  async townsByIds(ids: readonly number[]): Promise<Map<number, Town>> {
+    const rows = this.sql.townsByIds.all(JSON.stringify([...new Set(ids)])) as Town[];
+    return new Map(rows.map((town) => [town.id_poblacion, town]));
+  }
+
+  async provinces(): Promise<Province[]> {
+    return this.sql.provinces.all() as Province[];
+  }
+
+  async comments(town: number | null, limit: number, offset: number): Promise<Page<Comment>> {
+    const s = this.sql;
+    if (town === null) {
+      return { total: s.countComments.get() as number, items: s.pageComments.all(limit, offset) as Comment[] };
+    }
+    return {
+      total: s.countTownComments.get(town) as number,
+      items: s.pageTownComments.all(town, limit, offset) as Comment[],
+    };
+  }
+
+  async addComment(comment: NewComment, guid: string, createdAt: string): Promise<Comment> {
+    this.sql.insertComment.run({ ...comment, guid, created_at: createdAt });
+    return this.sql.commentByGuid.get(guid) as Comment;
+  }
+
+  async commentExists(guid: string): Promise<boolean> {
+    return this.sql.commentByGuid.get(guid) !== undefined;
+  }
+
+  async imagesOfComments(guids: readonly string[]): Promise<Map<string, { path: string }[]>> {
+    const rows = this.sql.imagesByGuids.all(JSON.stringify(guids)) as { guid: string; path: string }[];
+    return groupImages(rows);
+  }
+
+  async uploadTarget(guid: string): Promise<{ createdAt: string; photos: number } | null> {
+    const row = this.sql.uploadTarget.get(guid) as { created_at: string; photos: number } | undefined;
+    return row ? { createdAt: row.created_at, photos: row.photos } : null;
+  }
+
+  async addImage(guid: string, imagePath: string, createdAt: string, maxPhotos = Number.MAX_SAFE_INTEGER): Promise<ImageRecord | null> {
+    // One statement, and SQLite has one writer at a time: the count cannot change under it.
+    const { changes, lastInsertRowid } = this.sql.insertImage.run(imagePath, createdAt, guid, maxPhotos);
+    return changes === 0 ? null : { id: Number(lastInsertRowid), id_comentario: guid, path: imagePath };
+  }
+
+  async referencedImages(paths: readonly string[]): Promise<Set<string>> {
+    return new Set(this.sql.referencedImages.all(JSON.stringify(paths)) as string[]);
+  }
+
+  async seedState(): Promise<SeedState | null> {
+    const version = this.sql.getMeta.get('seed_version') as string | undefined;
+    if (version === undefined) return null;
+    return { version, rows: Number(this.sql.getMeta.get('seed_rows')) };
+  }
+
+  async loadTowns(version: string, towns: readonly SeedTown[]): Promise<boolean> {
+    const upsert = this.db.prepare(
+      `INSERT INTO poblaciones (id_poblacion, id_provincia, nombre_poblacion, codigo_postal, latitud, longitud,
+         municipio_id, municipio, nombre_busqueda, nombre_natural)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id_poblacion) DO UPDATE SET
+         id_provincia = excluded.id_provincia, nombre_poblacion = excluded.nombre_poblacion,
+         codigo_postal = excluded.codigo_postal, latitud = excluded.latitud, longitud = excluded.longitud,
+         municipio_id = excluded.municipio_id, municipio = excluded.municipio,
+         nombre_busqueda = excluded.nombre_busqueda, nombre_natural = excluded.nombre_natural`,
+    );
+    const setMeta = this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    // IMMEDIATE: a second process starting at the same time waits here, then sees the load done.
+    const load = this.db.transaction(() => {
+      if (this.sql.getMeta.get('seed_version') === version) return false;
+      for (const t of towns) {
+        const { nombre_busqueda, nombre_natural } = searchColumns(t.nombre_poblacion);
+        upsert.run(
+          t.id_poblacion, t.id_provincia, t.nombre_poblacion, t.codigo_postal, t.latitud, t.longitud,
+          t.municipio_id, t.municipio, nombre_busqueda, nombre_natural,
+        );
+      }
+      this.rebuildIndexes();
+      setMeta.run('seed_version', version);
+      setMeta.run('seed_rows', String(towns.length));
+      return true;
+    });
+    const loaded = load.immediate();
+    if (loaded) this.db.pragma('optimize');
+    this.substring.clear();
+    this.searchable = new Set(this.sql.provinceIds.all() as number[]);
+    return loaded;
+  }
+
+  /** From the table itself, so towns kept from an older file stay findable. */
+  private rebuildIndexes(): void {
+    const old = this.db
+      .prepare("SELECT name FROM sqlite_master WHERE sql LIKE 'CREATE VIRTUAL TABLE%' AND name GLOB 'poblaciones_fts_[0-9]*'")
+      .pluck()
+      .all() as string[];
+    for (const name of old) this.db.exec(`DROP TABLE ${name}`);
+    this.db.exec(`DELETE FROM provincias;
+      INSERT INTO provincias SELECT id_provincia, COUNT(*) FROM poblaciones GROUP BY id_provincia;
+      DELETE FROM poblaciones_prefijos;`);
+    const towns = this.db
+      .prepare('SELECT id_poblacion, id_provincia, codigo_postal, nombre_busqueda, nombre_natural FROM poblaciones')
+      .all() as Parameters<typeof prefixRows>[0] extends Iterable<infer T> ? T[] : never;
+    // Accents are already folded; the tokenizer's own folding only makes sure.
+    for (const province of this.sql.provinceIds.all() as number[]) {
+      const fts = ftsTable(province);
+      this.db.exec(`CREATE VIRTUAL TABLE ${fts} USING fts5 (nombre_busqueda, nombre_natural, content = '',
+          tokenize = 'trigram remove_diacritics 1');
+        INSERT INTO ${fts} (rowid, nombre_busqueda, nombre_natural)
+          SELECT id_poblacion, nombre_busqueda, nombre_natural FROM poblaciones WHERE id_provincia = ${province};`);
+    }
+    // About a million rows: many to a statement, or the calls cost more than the inserts.
+    const BATCH = 100;
+    const one = this.db.prepare('INSERT INTO poblaciones_prefijos VALUES (?, ?, ?, ?)');
+    const many = this.db.prepare(`INSERT INTO poblaciones_prefijos VALUES ${Array(BATCH).fill('(?, ?, ?, ?)').join(', ')}`);
+    const rows = prefixRows(towns);
+    const values: (string | number)[] = [];
+    let i = 0;
+    for (; i + BATCH <= rows.length; i += BATCH) {
+      values.length = 0;
+      for (let j = i; j < i + BATCH; j++) {
+        const row = rows[j]!;
+        values.push(row.id_provincia, row.prefijo, row.posicion, row.id_poblacion);
+      }
+      many.run(values);
+    }
+    for (; i < rows.length; i++) one.run(rows[i]!.id_provincia, rows[i]!.prefijo, rows[i]!.posicion, rows[i]!.id_poblacion);
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`Database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
+    }
+    if (version === SCHEMA_VERSION) return;
+    this.db
+      .transaction(() => {
+        // A fresh file is created at the current schema; an older one is upgraded step by step first.
+        const fresh = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'poblaciones'").get() === undefined;
+        if (!fresh) for (let v = version || 1; v < SCHEMA_VERSION; v++) this.db.exec(UPGRADES[v] ?? '');
+        this.db.exec(SCHEMA);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })
+      .immediate();
+  }
+
+  private prepare() {
+    const db = this.db;
+    const townJson = `json_object(${TOWN_KEYS.map((key) => `'${key}', p.${key}`).join(', ')})`;
+    return {
+      ping: db.prepare('SELECT 1'),
+      getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+      prefixLast: db
+        .prepare(
+          `SELECT posicion FROM poblaciones_prefijos WHERE id_provincia = ? AND prefijo = ?
+           ORDER BY posicion DESC LIMIT 1`,
+        )
+        .pluck(),
+      prefixPageJson: db
+        .prepare(
+          `SELECT '[' || COALESCE(group_concat(${townJson}, ',' ORDER BY x.posicion), '') || ']'
+           FROM poblaciones_prefijos x JOIN poblaciones p ON p.id_poblacion = x.id_poblacion
+           WHERE x.id_provincia = ? AND x.prefijo = ? AND x.posicion BETWEEN ? AND ?`,
+        )
+        .pluck(),
+      idsPageJson: db
+        .prepare(
+          `SELECT '[' || COALESCE(group_concat(${townJson}, ',' ORDER BY j.key), '') || ']'
+           FROM json_each(?) j JOIN poblaciones p ON p.id_poblacion = j.value`,
+        )
+        .pluck(),
+      townExists: db.prepare('SELECT 1 FROM poblaciones WHERE id_poblacion = ?'),
+      townsByIds: db.prepare(
+        `SELECT ${TOWN_COLUMNS} FROM poblaciones
+         WHERE id_poblacion IN (SELECT value FROM json_each(?)) ORDER BY id_poblacion`,
+      ),
+      provinces: db.prepare('SELECT id_provincia, total FROM provincias ORDER BY id_provincia'),
+      provinceIds: db.prepare('SELECT id_provincia FROM provincias').pluck(),
+      countComments: db.prepare('SELECT COUNT(*) FROM comentarios').pluck(),
+      pageComments: db.prepare(
+        `SELECT ${COMMENT_COLUMNS} FROM comentarios ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
+      countTownComments: db.prepare('SELECT COUNT(*) FROM comentarios WHERE id_poblacion = ?').pluck(),
+      pageTownComments: db.prepare(
+        `SELECT ${COMMENT_COLUMNS} FROM comentarios WHERE id_poblacion = ?
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
+      insertComment: db.prepare(
+        `INSERT INTO comentarios (guid, id_poblacion, titulo, comentario, escritor, email, imagen_social, created_at)
+         VALUES (@guid, @id_poblacion, @titulo, @comentario, @escritor, @email, @imagen_social, @created_at)`,
+      ),
+      commentByGuid: db.prepare(`SELECT ${COMMENT_COLUMNS} FROM comentarios WHERE guid = ?`),
+      imagesByGuids: db.prepare(
+        `SELECT c.guid, i.path FROM imagenes i JOIN comentarios c ON c.id = i.comentario_id
+         WHERE c.guid IN (SELECT value FROM json_each(?)) ORDER BY i.id`,
+      ),
+      insertImage: db.prepare(
+        `INSERT INTO imagenes (comentario_id, path, created_at) SELECT c.id, ?, ? FROM comentarios c
+         WHERE c.guid = ? AND (SELECT COUNT(*) FROM imagenes i WHERE i.comentario_id = c.id) < ?`,
+      ),
+      uploadTarget: db.prepare(
+        `SELECT c.created_at, (SELECT COUNT(*) FROM imagenes i WHERE i.comentario_id = c.id) AS photos
+         FROM comentarios c WHERE c.guid = ?`,
+      ),
+      referencedImages: db.prepare('SELECT path FROM imagenes WHERE path IN (SELECT value FROM json_each(?))').pluck(),
+    };
+  }
+}
+
+export function groupImages(rows: readonly { guid: string; path: string }[]): Map<string, { path: string }[]> {
+  const byGuid = new Map<string, { path: string }[]>();
+  for (const { guid, path: imagePath } of rows) {
+    const list = byGuid.get(guid);
+    if (list) list.push({ path: imagePath });
+    else byGuid.set(guid, [{ path: imagePath }]);
+  }
+  return byGuid;
+}

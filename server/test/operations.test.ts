@@ -1,0 +1,82 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
+import { REPO_ROOT } from '../src/settings';
+// @ts-expect-error plain JavaScript module shared with the test runner script
+import { freePort } from '../../scripts/throwaway-postgres.mjs';
+import { api, FIXTURE_SEED, startServer, testSettings } from './helpers';
+
+describe('health and readiness', () => {
+  it.each(['/health', '/ready'])('%s answers 200 without a token while the database answers, 503 once it does not', async (url) => {
+    const app = await buildServer(testSettings({ seedPath: FIXTURE_SEED }));
+    try {
+      const up = await app.inject(url);
+      expect(up.statusCode).toBe(200);
+      expect(up.json()).toEqual({ status: 'ok', database: expect.stringMatching(/^(sqlite|postgres)$/) });
+      await app.store.close();
+      const down = await app.inject(url);
+      expect(down.statusCode).toBe(503);
+      expect(down.headers['retry-after']).toMatch(/^\d+$/);
+      expect(down.json()).toMatchObject({ status: 'unavailable' });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('request ids', () => {
+  it('gives every answer an id, keeps a plain one from a proxy and logs it on each line as JSON', async () => {
+    const lines: string[] = [];
+    const app = await buildServer(testSettings({ seedPath: FIXTURE_SEED, logLevel: 'info' }), {
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      const fresh = await app.inject(api('poblaciones/index', { id: 5 }));
+      expect(fresh.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+      const kept = await app.inject({ url: '/health', headers: { 'x-request-id': 'proxy-42.a' } });
+      expect(kept.headers['x-request-id']).toBe('proxy-42.a');
+      const unsafe = await app.inject({ url: '/health', headers: { 'x-request-id': 'x\u0000y <script>' } });
+      expect(unsafe.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+    } finally {
+      await app.close();
+    }
+    const records = lines.map((line) => JSON.parse(line) as { reqId?: string; msg?: string });
+    const kept = records.filter((r) => r.reqId === 'proxy-42.a');
+    expect(kept.map((r) => r.msg)).toEqual(['incoming request', 'request completed']);
+  });
+});
+
+describe('cluster mode', () => {
+  it('serves one port from ALDEVARA_WORKERS processes and stops them all on SIGTERM', async () => {
+    const settings = testSettings({ seedPath: FIXTURE_SEED });
+    const port = (await freePort()) as number;
+    const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), [path.join(REPO_ROOT, 'server/src/cluster.ts')], {
+      env: {
+        ...process.env,
+        ALDEVARA_WORKERS: '2',
+        ALDEVARA_PORT: String(port),
+        ALDEVARA_DB_PATH: settings.dbPath,
+        ALDEVARA_IMAGE_DIR: settings.imageDir,
+        ALDEVARA_SEED_PATH: FIXTURE_SEED,
+        ALDEVARA_APP_DIR: '',
+        DATABASE_URL: settings.databaseUrl ?? '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      await expect.poll(() => output.match(/listening on/g)?.length ?? 0, { timeout: 30_000, interval: 200 }).toBe(2);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => fetch(`http://127.0.0.1:${port}/health`).then((res) => res.status)),
+      );
+      expect(answers.every((status) => status === 200)).toBe(true);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  }, 60_000);
+});
