@@ -118,6 +118,8 @@ export class SqliteStore implements Store {
   /** The substring statement of each province that has towns, prepared on first use. */
   private readonly substring = new Map<string, Database.Statement>();
   private searchable = new Set<number>();
+  /** Each town as its JSON text, by id: a page is then its ids joined, with no JSON built per request. */
+  private townJson = new Map<number, string>();
 
   constructor(dbPath: string) {
     if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
@@ -129,7 +131,26 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.sql = this.prepare();
+    this.refreshTowns();
+  }
+
+  /** Re-reads what is kept in memory about the towns; after every load. */
+  private refreshTowns(): void {
     this.searchable = new Set(this.sql.provinceIds.all() as number[]);
+    this.townJson = new Map(this.sql.allTownJson.raw().all() as [number, string][]);
+  }
+
+  /** The page of these ids, in their order. */
+  private pageJson(ids: readonly number[]): string {
+    if (ids.length === 0) return '[]';
+    let json = '[';
+    for (let i = 0; i < ids.length; i++) {
+      const town = this.townJson.get(ids[i]!);
+      // Every id comes from the towns' own indexes; a missing one would be a town loaded by another process.
+      if (town === undefined) return this.sql.idsPageJson.get(JSON.stringify(ids)) as string;
+      json += i === 0 ? town : `,${town}`;
+    }
+    return `${json}]`;
   }
 
   async close(): Promise<void> {
@@ -148,7 +169,7 @@ export class SqliteStore implements Store {
       const prefix = query.kind === 'all' ? '' : query.text;
       const last = s.prefixLast.get(province, prefix) as number | undefined;
       if (last === undefined) return { total: 0, json: '[]' };
-      return { total: last + 1, json: s.prefixPageJson.get(province, prefix, offset, offset + limit - 1) as string };
+      return { total: last + 1, json: this.pageJson(s.prefixPageIds.all(province, prefix, offset, offset + limit - 1) as number[]) };
     }
     const { text } = query;
     // Every match (few, for a text of three letters or more) gives the count; only the page's rows are read.
@@ -166,9 +187,7 @@ export class SqliteStore implements Store {
       phrase: `"${text}"`,
       ...(query.postalPrefix && { postal: `${text}*` }),
     }) as number[];
-    const pageIds = ids.slice(offset, offset + limit);
-    const json = pageIds.length === 0 ? '[]' : (s.idsPageJson.get(JSON.stringify(pageIds)) as string);
-    return { total: ids.length, json };
+    return { total: ids.length, json: this.pageJson(ids.slice(offset, offset + limit)) };
   }
 
   async townExists(id: number): Promise<boolean> {
@@ -260,7 +279,7 @@ export class SqliteStore implements Store {
     const loaded = load.immediate();
     if (loaded) this.db.pragma('optimize');
     this.substring.clear();
-    this.searchable = new Set(this.sql.provinceIds.all() as number[]);
+    this.refreshTowns();
     return loaded;
   }
 
@@ -332,13 +351,13 @@ export class SqliteStore implements Store {
            ORDER BY posicion DESC LIMIT 1`,
         )
         .pluck(),
-      prefixPageJson: db
+      prefixPageIds: db
         .prepare(
-          `SELECT '[' || COALESCE(group_concat(${townJson}, ',' ORDER BY x.posicion), '') || ']'
-           FROM poblaciones_prefijos x JOIN poblaciones p ON p.id_poblacion = x.id_poblacion
-           WHERE x.id_provincia = ? AND x.prefijo = ? AND x.posicion BETWEEN ? AND ?`,
+          `SELECT id_poblacion FROM poblaciones_prefijos
+           WHERE id_provincia = ? AND prefijo = ? AND posicion BETWEEN ? AND ? ORDER BY posicion`,
         )
         .pluck(),
+      allTownJson: db.prepare(`SELECT p.id_poblacion, ${townJson} FROM poblaciones p`),
       idsPageJson: db
         .prepare(
           `SELECT '[' || COALESCE(group_concat(${townJson}, ',' ORDER BY j.key), '') || ']'
