@@ -1,26 +1,31 @@
 import {
   ApplicationConfig,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { LatestCommentsPrefetch } from '../screens/home/latest-comments-prefetch';
+import { provideIonic } from './ionic-providers';
 import { APP_SETTINGS, AppSettings } from './settings';
 
 /**
  * The composition root: one Material look on every platform, signal inputs for pushed screens' parameters,
  * and the settings read before the first screen. Services register themselves (`providedIn: 'root'`) and are
- * created the first time something injects them.
+ * created the first time something injects them. The home screen's first page of comments is asked for while
+ * the app starts, in parallel with building the first screens.
  */
 export function appConfig(settings: AppSettings): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      provideIonic({ mode: 'md', useSetInputAPI: true }),
       provideHttpClient(),
       { provide: APP_SETTINGS, useValue: settings },
+      provideAppInitializer(() => inject(LatestCommentsPrefetch).start()),
     ],
   };
 }

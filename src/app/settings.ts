@@ -59,7 +59,9 @@ export async function loadSettings(
 ): Promise<AppSettings> {
   let response: Response;
   try {
-    response = await fetchFn(path, { cache: 'no-cache' });
+    // The request index.html preloads: same address, same (default) modes, or the browser fetches it again.
+    // The server has it revalidated, so a replaced file is read at the next start.
+    response = await fetchFn(path, { credentials: 'same-origin' });
   } catch (err) {
     throw new SettingsError(`No se ha podido leer ${path}: ${(err as Error).message}`);
   }

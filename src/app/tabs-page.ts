@@ -20,6 +20,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { home, location, map } from 'ionicons/icons';
 
+import { HomePage } from '../screens/home/home-page';
 import { TabNavigator, TabStack } from './tab-navigator';
 import { RootHost, RootLoader, TabRoots } from './tab-roots';
 
@@ -48,8 +49,8 @@ export class TabsPage implements AfterViewInit {
   protected readonly navigator = inject(TabNavigator);
   private readonly navs = viewChildren(IonNav);
 
-  /** Root screen of the "Inicio" tab. */
-  readonly tab1Root: RootLoader = () => import('../screens/home/home-page').then((m) => m.HomePage);
+  /** Root screen of the "Inicio" tab: the first screen, so it comes with the first load. */
+  readonly tab1Root: RootLoader = () => Promise.resolve(HomePage);
   /** Root screen of the "Provincias" tab. */
   readonly tab2Root: RootLoader = () =>
     import('../screens/provincias/provincias-page').then((m) => m.ProvinciasPage);

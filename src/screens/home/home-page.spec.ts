@@ -54,6 +54,7 @@ function setUp(favorites: Town[] = [], favoritesRestored = signal(true)) {
     setLoop: (loop) => carousel.push(`loop ${loop}`),
     setAutoplayDelay: (ms) => carousel.push(`delay ${ms}`),
     startAutoplay: () => carousel.push('start'),
+    stopAutoplay: () => carousel.push('stop'),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -173,7 +174,7 @@ describe('HomePage', () => {
 
     expect([page.comments(), page.section(), page.latestPage(), page.loadMore()]).toEqual([[], 'comments', 1, true]);
     expect(requests.map((r) => r.page)).toEqual([1, 1]);
-    expect(carousel).toEqual(['update', 'loop true', 'delay 1000', 'start']);
+    expect(carousel).toEqual(['update', 'loop true', 'delay 2000', 'start']);
     expect(root.querySelector<HTMLIonSegmentElement>('ion-segment')?.value).toBe('comments');
     expect([root.querySelector('.comment-list'), root.querySelector('.favorite-list')].map(Boolean)).toEqual([true, false]);
   });
@@ -310,6 +311,6 @@ describe('HomePage', () => {
 
     expect(page.slides()).not.toBe(before);
     expect(page.slides()).toEqual(before);
-    expect(carousel).toEqual(['update', 'loop true', 'delay 1000', 'start']);
+    expect(carousel).toEqual(['update', 'loop true', 'delay 2000', 'start']);
   });
 });
