@@ -13,6 +13,7 @@ import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { DETAIL_SCREEN, PUEBLOS_SCREEN } from '../../app/screens';
 import { CAROUSEL_STARTER, Carousel, CarouselOptions } from './featured-carousel';
 import { HomePage } from './home-page';
+import { LatestCommentsPrefetch } from './latest-comments-prefetch';
 
 const town = (id: number, nombre: string): Town => ({
   id_poblacion: id,
@@ -44,7 +45,7 @@ function answer(body: Comment[], count: string | null): ApiResponse<Comment[]> {
   };
 }
 
-function setUp(favorites: Town[] = [], favoritesRestored = signal(true)) {
+function setUp(favorites: Town[] = [], favoritesRestored = signal(true), prefetched = false) {
   const requests: { page: number; answers: Subject<ApiResponse<Comment[]>> }[] = [];
   const pushes: [Type<unknown>, Record<string, unknown> | undefined][] = [];
   const carousel: string[] = [];
@@ -78,6 +79,7 @@ function setUp(favorites: Town[] = [], favoritesRestored = signal(true)) {
       },
     ],
   });
+  if (prefetched) TestBed.inject(LatestCommentsPrefetch).start();
   const fixture = TestBed.createComponent(HomePage);
   const page = fixture.componentInstance;
   const root: HTMLElement = fixture.nativeElement;
@@ -297,6 +299,49 @@ describe('HomePage', () => {
     expect(pushes).toEqual([
       [PUEBLOS_SCREEN, { provincia: { _id: '28', id_provincia: 28, nombre_provincia: 'Madrid', num_poblaciones: 1051, prefijo: 91, img: './assets/img/madrid.jpg' } }],
     ]);
+  });
+
+  it('shows the first page asked for at start-up instead of asking again, and asks the server for later loads', () => {
+    const { page, root, render, reply, requests } = setUp([], signal(true), true);
+    expect(requests.map((r) => r.page)).toEqual([1]);
+    render();
+    expect(requests.map((r) => r.page)).toEqual([1]);
+    reply([comment('uno'), comment('dos')], '3');
+    expect(rows(root).length).toBe(2);
+
+    TestBed.inject(EventBus).publish(UPDATE_COMMENTS, true);
+    expect(requests.map((r) => r.page)).toEqual([1, 1]);
+    reply([comment('nueva')], '1');
+    expect(page.comments().map((c) => c.titulo)).toEqual(['nueva']);
+  });
+
+  it('keeps its list blank when the request made at start-up fails, as for any failed first page', () => {
+    const { page, root, render, requests } = setUp([], signal(true), true);
+    render();
+    requests[0].answers.complete();
+    render();
+    expect([rows(root).length, page.loadMore(), trigger(root), requests.length]).toEqual([0, false, null, 1]);
+  });
+
+  it.each([['Enter'], [' ']])('opens a slide\'s province from the keyboard (%j), the slide being focusable', (key) => {
+    const { root, render, pushes } = setUp();
+    render();
+    const slide = root.querySelectorAll<HTMLElement>('swiper-slide')[2];
+    expect([slide.tabIndex, slide.getAttribute('role'), slide.getAttribute('aria-label')]).toEqual([0, 'button', 'Coruña, La']);
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    slide.dispatchEvent(event);
+    expect(pushes.map(([, params]) => (params?.['provincia'] as { id_provincia: number }).id_provincia)).toEqual([15]);
+    // Space would scroll the screen as well.
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('rests the carousel while the screen is left and restarts it when the screen is shown again', () => {
+    const { page, render, carousel } = setUp();
+    render();
+    page.ionViewWillLeave();
+    expect(carousel).toEqual(['stop']);
+    page.ionViewWillEnter();
+    expect(carousel).toEqual(['stop', 'update', 'loop true', 'delay 2000', 'start']);
   });
 
   it('starts the carousel at 2000 ms, looping, and restarts it on each activation with new slides', () => {

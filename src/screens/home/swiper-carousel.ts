@@ -44,27 +44,26 @@ export function mountSwiper(host: HTMLElement, options: CarouselOptions): Carous
 
   let wanted = true;
   let focused = false;
+  // Autoplay runs while the screen wants it, the focus is elsewhere and the user has not asked for reduced
+  // motion. (Swiper's own pause() only re-times the current slide; holding takes a stop.)
   const apply = () => {
     const swiper = live();
     if (!swiper) return;
-    if (!wanted || reducedMotion.matches) swiper.autoplay.stop();
-    else if (focused) swiper.autoplay.pause();
-    else {
-      if (swiper.autoplay.running) swiper.autoplay.stop();
-      // A slide cut short while the carousel was hidden never ends, and Swiper refuses to move in loop mode
-      // until it does: settle it before going on.
-      if (swiper.animating) swiper.slideToLoop(swiper.realIndex, 0);
-      swiper.autoplay.start();
-    }
+    swiper.autoplay.stop();
+    if (!wanted || focused || reducedMotion.matches) return;
+    // A slide cut short while the carousel was hidden never ends, and Swiper refuses to move in loop mode
+    // until it does: settle it before going on.
+    if (swiper.animating) swiper.slideToLoop(swiper.realIndex, 0);
+    swiper.autoplay.start();
   };
   element.addEventListener('focusin', () => {
     focused = true;
-    live()?.autoplay.pause();
+    apply();
   });
   element.addEventListener('focusout', (event) => {
     if (element.contains(event.relatedTarget as Node | null)) return;
     focused = false;
-    if (wanted && !reducedMotion.matches) live()?.autoplay.resume();
+    apply();
   });
   reducedMotion.addEventListener('change', apply);
   apply();
