@@ -47,10 +47,14 @@ export function startSwiper(host: HTMLElement, options: CarouselOptions): Carous
     requested = true;
     clearTimeout(timer);
     for (const type of WAKE_EVENTS) host.removeEventListener(type, load);
-    void import('./swiper-carousel').then(({ mountSwiper }) => {
-      live = mountSwiper(host, { autoplayDelay: delay, loop });
-      if (!playing) live.stopAutoplay();
-    });
+    import('./swiper-carousel').then(
+      ({ mountSwiper }) => {
+        live = mountSwiper(host, { autoplayDelay: delay, loop });
+        if (!playing) live.stopAutoplay();
+      },
+      // Offline, or a new version deployed meanwhile: the first province stays on show, still a link.
+      () => undefined,
+    );
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   requestAnimationFrame(() => (timer = setTimeout(load, CAROUSEL_LOAD_DELAY_MS)));
