@@ -59,9 +59,9 @@ export async function loadSettings(
 ): Promise<AppSettings> {
   let response: Response;
   try {
-    // The request index.html preloads: same address, same (default) modes, or the browser fetches it again.
-    // The server has it revalidated, so a replaced file is read at the next start.
-    response = await fetchFn(path, { credentials: 'same-origin' });
+    // index.html preloads this address, and Chromium hands the preloaded answer over; revalidated all the
+    // same, so that a replaced file is read at the next start even where a server sends no cache headers.
+    response = await fetchFn(path, { cache: 'no-cache' });
   } catch (err) {
     throw new SettingsError(`No se ha podido leer ${path}: ${(err as Error).message}`);
   }
