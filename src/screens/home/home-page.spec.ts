@@ -286,7 +286,7 @@ describe('HomePage', () => {
     const { root, render, pushes } = setUp();
     render();
     const slides = [...root.querySelectorAll('swiper-slide')];
-    expect(slides.map((s) => [s.querySelector('.featured-name')?.textContent, s.querySelector('ion-badge')?.textContent])).toEqual([
+    expect(slides.map((s) => [s.querySelector('.featured-name')?.textContent, s.querySelector('.featured-badge')?.textContent])).toEqual([
       ['Barcelona', '624 Códigos Postales'],
       ['Madrid', '1051 Códigos Postales'],
       ['Coruña, La', '14975 Códigos Postales'],

@@ -12,7 +12,6 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -79,7 +78,6 @@ export function featuredProvinces(): Province[] {
     IonButtons,
     IonMenuButton,
     IonTitle,
-    IonBadge,
     IonLabel,
     IonContent,
     IonList,
