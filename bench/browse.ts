@@ -3,8 +3,9 @@
 //    detail screen, each the first time (its screen's chunk still to load) and again after going back; the
 //    server's own time (the towns request, from leaving to its answer) is shown beside, and what the app adds;
 //  - list growth: the cost of appending a page of towns (from the answer's arrival to its last row rendered) for
-//    pages 1 to 100 of "Coruña, La" (its 14975 places): page 100 should cost at most 1.5x page 1.
-// Usage: npx tsx bench/browse.ts [--no-build] [--rounds N] [--pages N]
+//    pages 1 to 100 of "Coruña, La" (its 14975 places): page 100 should cost at most 1.5x page 1 (compared as
+//    the medians of pages 1-10 and 91-100).
+// Usage: npx tsx bench/browse.ts [--no-build] [--rounds N (0: list growth only)] [--pages N]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -167,10 +168,13 @@ async function listGrowth(browser: Browser, baseURL: string) {
   await page.context().close();
   const cost = (p: number) => rendered[p] - answered[p];
   const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => cost(from + i)).filter(Number.isFinite);
-  const first = median(range(1, 5));
-  const last = median(range(PAGES - 4, PAGES));
+  // Single pages vary a lot on a shared machine: compare the medians of the first and the last ten.
+  const first = median(range(1, 10));
+  const last = median(range(PAGES - 9, PAGES));
   console.log(`list growth ("Coruña, La", ${PER_PAGE} towns a page, 4x CPU throttling): appending page 1 ${ms(cost(1))}, page ${PAGES} ${ms(cost(PAGES))}`);
-  console.log(`  median of pages 1-5 ${ms(first)}, of pages ${PAGES - 4}-${PAGES} ${ms(last)}; ratio ${(last / first).toFixed(2)} (goal <= ${GROWTH_GOAL}) ${last / first <= GROWTH_GOAL ? 'met' : 'NOT met'}`);
+  const tens = Array.from({ length: Math.floor(PAGES / 10) }, (_, i) => median(range(i * 10 + 1, i * 10 + 10)));
+  console.log(`  median by ten pages: ${tens.map((t) => t.toFixed(0)).join(', ')} ms`);
+  console.log(`  median of pages 1-10 ${ms(first)}, of pages ${PAGES - 9}-${PAGES} ${ms(last)}; ratio ${(last / first).toFixed(2)} (goal <= ${GROWTH_GOAL}) ${last / first <= GROWTH_GOAL ? 'met' : 'NOT met'}`);
 }
 
 async function main(): Promise<void> {
@@ -192,7 +196,7 @@ async function main(): Promise<void> {
   await server.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch(browserTests.use?.launchOptions);
   try {
-    await tapTimes(browser, settings.publicUrl);
+    if (ROUNDS > 0) await tapTimes(browser, settings.publicUrl);
     await listGrowth(browser, settings.publicUrl);
   } finally {
     await browser.close();
