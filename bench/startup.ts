@@ -1,14 +1,17 @@
-// Start-up benchmark: builds the app, reports the initial JavaScript (raw and gzip) and the median time from
-// navigation to the first tab's content being visible, over 10 fresh browser contexts at 4x CPU throttling.
+// Start-up benchmark: builds the app, reports the initial JavaScript (raw and gzip; index.html's chunks and
+// everything they import statically, as ../shared/bench/side-by-side.mjs counts it) and the median times from
+// navigation to the first tab's title and to its first content (the first featured province's name) being
+// visible, over 10 fresh browser contexts at 4x CPU throttling. For ratios against an empty Ionic tabs app,
+// run `node ../shared/bench/side-by-side.mjs --content 'page-home >> text="Madrid"'` after a build.
 // Usage: npx tsx bench/startup.ts [--no-build]
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync, existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
 import browserTests from '../playwright.config';
+import { initialJs } from './initial-js';
 
 const root = 'dist/aldevara/browser';
 const runs = 10;
@@ -20,16 +23,7 @@ async function main(): Promise<void> {
     if (build.status !== 0) process.exit(1);
   }
 
-  // Initial JS = the entry script plus every chunk index.html preloads.
-  const index = readFileSync(join(root, 'index.html'), 'utf8');
-  const initial = [...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
-  let raw = 0;
-  let gzip = 0;
-  for (const file of initial) {
-    const bytes = readFileSync(join(root, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
+  const { files: initial, raw, gzip } = initialJs(root);
 
   const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
     '.jpg': 'image/jpeg', '.png': 'image/png', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json' };
@@ -45,7 +39,8 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${server.address().port}/`;
 
   const browser = await chromium.launch(browserTests.use?.launchOptions);
-  const times = [];
+  const times: number[] = [];
+  const contentTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
@@ -55,16 +50,22 @@ async function main(): Promise<void> {
     await page.goto(url, { waitUntil: 'commit' });
     await page.locator('page-home ion-title').filter({ hasText: 'Aldevara' }).waitFor({ state: 'visible' });
     times.push(performance.now() - start);
+    await page.locator('page-home >> text="Madrid"').first().waitFor({ state: 'visible' });
+    contentTimes.push(performance.now() - start);
     await context.close();
   }
   await browser.close();
   server.close();
 
-  times.sort((a, b) => a - b);
-  const median = (times[runs / 2 - 1] + times[runs / 2]) / 2;
-  const kB = (n) => (n / 1024).toFixed(1) + ' kB';
-  console.log(`initial JS: ${initial.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip (goal <= 230 kB gzip)`);
-  console.log(`first tab visible (4x CPU throttling, ${runs} fresh contexts): median ${median.toFixed(0)} ms, min ${times[0].toFixed(0)} ms, max ${times.at(-1).toFixed(0)} ms`);
+  const kB = (n: number) => (n / 1024).toFixed(1) + ' kB';
+  const summary = (all: number[]) => {
+    const sorted = [...all].sort((a, b) => a - b);
+    const median = (sorted[runs / 2 - 1] + sorted[runs / 2]) / 2;
+    return `median ${median.toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`;
+  };
+  console.log(`initial JS: ${initial.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip`);
+  console.log(`first tab's title visible (4x CPU throttling, ${runs} fresh contexts): ${summary(times)}`);
+  console.log(`first content ("Madrid" in the carousel) visible: ${summary(contentTimes)}`);
 }
 
 main().catch((failure: unknown) => {

@@ -140,27 +140,32 @@ test.describe('with the position refused', () => {
   });
 });
 
-test('offline, with the keyed map chosen, the maps fall back to the tile map over the outline of Spain', async ({ page }) => {
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
-  await page.route(TILES, (route) => route.abort('internetdisconnected'));
-  const scripts: string[] = [];
-  await page.route(/^https:\/\/maps\.googleapis\.com\//, (route) => {
-    scripts.push(new URL(route.request().url()).searchParams.get('key') ?? '');
-    return route.abort('internetdisconnected');
-  });
-  await page.route('**/settings.json', async (route) => {
-    const served = await (await route.fetch()).json();
-    await route.fulfill({ json: { ...served, mapProvider: 'google' } });
-  });
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Alrededores' }).click();
+test.describe('with the keyed map swapped in by the page', () => {
+  // The served policy follows the server's settings (the tile map); this test swaps the provider in the page only.
+  test.use({ bypassCSP: true });
 
-  const screen = page.locator('page-alrededores');
-  await expect(screen.locator('.leaflet-outline-pane path').first()).toBeAttached();
-  await expect(screen.locator('.map-pin-centre')).toBeVisible();
-  await choose(page, 'page-alrededores', 'Hospitales');
-  await expect(placeMarkers(page, 'page-alrededores')).toHaveCount(3);
-  expect(scripts).toEqual(['AIzaSyB-aldevara-placeholder-key-000000']);
-  expect(errors).toEqual([]);
+  test('offline, with the keyed map chosen, the maps fall back to the tile map over the outline of Spain', async ({ page }) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await page.route(TILES, (route) => route.abort('internetdisconnected'));
+    const scripts: string[] = [];
+    await page.route(/^https:\/\/maps\.googleapis\.com\//, (route) => {
+      scripts.push(new URL(route.request().url()).searchParams.get('key') ?? '');
+      return route.abort('internetdisconnected');
+    });
+    await page.route('**/settings.json', async (route) => {
+      const served = await (await route.fetch()).json();
+      await route.fulfill({ json: { ...served, mapProvider: 'google' } });
+    });
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Alrededores' }).click();
+
+    const screen = page.locator('page-alrededores');
+    await expect(screen.locator('.leaflet-outline-pane path').first()).toBeAttached();
+    await expect(screen.locator('.map-pin-centre')).toBeVisible();
+    await choose(page, 'page-alrededores', 'Hospitales');
+    await expect(placeMarkers(page, 'page-alrededores')).toHaveCount(3);
+    expect(scripts).toEqual(['AIzaSyB-aldevara-placeholder-key-000000']);
+    expect(errors).toEqual([]);
+  });
 });

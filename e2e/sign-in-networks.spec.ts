@@ -142,25 +142,30 @@ test('the served settings name the networks, and no test page is served', async 
   expect((await fetch(`${appUrl}/sign-in/twitter?origin=${appUrl}&state=aaaaaaaaaaaaaaaaaaaa`)).status).toBe(404);
 });
 
-test('signs in with X through the server: consent on X, code exchanged with PKCE, user in the menu; signs out', async ({ page }) => {
-  await page.goto(`${appUrl}/`);
-  await openMenu(page);
-  const popupOpened = page.waitForEvent('popup');
-  await menu(page).getByText('Entrar con Twitter').click();
-  const popup = await popupOpened;
-  await expect(popup.getByText(`Autorizar a ${CLIENT_ID}`)).toBeVisible();
-  const closed = popup.waitForEvent('close');
-  await popup.getByText('Autorizar', { exact: true }).click({ noWaitAfter: true }).catch(() => undefined);
-  await closed;
-  await expect(page.getByText('Has iniciado sessión!')).toBeVisible();
-  expect(x.tokenForm?.get('redirect_uri')).toBe(`${appUrl}/sign-in/x/callback`);
+test.describe('against the plain-http stand-in of X', () => {
+  // X's pictures are https, which the policy allows; the stand-in serves its picture over plain http.
+  test.use({ bypassCSP: true });
 
-  await openMenu(page);
-  await expect(menu(page).locator('.greeting-name')).toHaveText('@marta_real');
-  await expect(menu(page).locator('app-profile-picture img')).toHaveAttribute('src', `${standInUrl}/avatar.svg`);
-  await menu(page).getByText('Cerrar sesión').click();
-  await expect(page.getByText('Has cerrado la sessión!')).toBeVisible();
-  expect(x.revoked).toBe(X_TOKEN);
+  test('signs in with X through the server: consent on X, code exchanged with PKCE, user in the menu; signs out', async ({ page }) => {
+    await page.goto(`${appUrl}/`);
+    await openMenu(page);
+    const popupOpened = page.waitForEvent('popup');
+    await menu(page).getByText('Entrar con Twitter').click();
+    const popup = await popupOpened;
+    await expect(popup.getByText(`Autorizar a ${CLIENT_ID}`)).toBeVisible();
+    const closed = popup.waitForEvent('close');
+    await popup.getByText('Autorizar', { exact: true }).click({ noWaitAfter: true }).catch(() => undefined);
+    await closed;
+    await expect(page.getByText('Has iniciado sessión!')).toBeVisible();
+    expect(x.tokenForm?.get('redirect_uri')).toBe(`${appUrl}/sign-in/x/callback`);
+
+    await openMenu(page);
+    await expect(menu(page).locator('.greeting-name')).toHaveText('@marta_real');
+    await expect(menu(page).locator('app-profile-picture img')).toHaveAttribute('src', `${standInUrl}/avatar.svg`);
+    await menu(page).getByText('Cerrar sesión').click();
+    await expect(page.getByText('Has cerrado la sessión!')).toBeVisible();
+    expect(x.revoked).toBe(X_TOKEN);
+  });
 });
 
 test('a refusal on X is a failed sign-in', async ({ page }) => {

@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import type { Settings } from '../src/settings';
-import { api, ERROR_KEYS, FIXTURE_SEED, jpegDataUrl, startServer, tempDir, testSettings, TOKEN, validComment } from './helpers';
+import { api, ERROR_KEYS, FIXTURE_SEED, jpegBytes, jpegDataUrl, startServer, tempDir, testSettings, TOKEN, validComment } from './helpers';
 
 let app: FastifyInstance;
 let settings: Settings;
@@ -116,13 +117,29 @@ describe('built app', () => {
     apiKey: 'key-1',
     storeLink: 'https://store.example/aldevara',
   };
+  // A bundle big enough to be worth compressing.
+  const bundle = 'export const towns = [' + Array.from({ length: 400 }, (_, i) => `"pueblo ${i}"`).join(',') + '];\n';
   let site: FastifyInstance;
+  let outside: string;
   beforeAll(async () => {
-    const appDir = path.join(tempDir(), 'browser');
-    mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    const work = tempDir();
+    const appDir = path.join(work, 'browser');
+    outside = path.join(work, 'secret.txt');
+    writeFileSync(outside, 'not part of the app');
+    mkdirSync(path.join(appDir, 'assets', 'img'), { recursive: true });
+    mkdirSync(path.join(appDir, 'media'), { recursive: true });
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Aldevara</title>');
     writeFileSync(path.join(appDir, 'settings.json'), JSON.stringify(shipped));
     writeFileSync(path.join(appDir, 'main-ABCD1234.js'), 'console.log(1)');
+    writeFileSync(path.join(appDir, 'chunk-Q7W2E3R4.js'), bundle);
+    writeFileSync(path.join(appDir, 'styles-Z9Y8X7W6.css'), 'ion-app{display:block}');
+    writeFileSync(path.join(appDir, 'media', 'roboto-latin-400-normal-LOX3CHMS.woff2'), 'wOF2');
+    writeFileSync(path.join(appDir, 'assets', 'img', 'madrid.jpg'), jpegBytes());
+    writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Aldevara"}');
+    writeFileSync(path.join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(path.join(appDir, 'safety-worker.js'), 'self.registration.unregister();');
+    writeFileSync(path.join(appDir, 'worker-basic.min.js'), 'self.registration.unregister();');
+    writeFileSync(path.join(appDir, 'ngsw.json'), '{"configVersion":1}');
     site = await startServer({ ...settings, appDir, publicUrl: 'http://192.168.1.20:3100' });
   });
 
@@ -134,15 +151,70 @@ describe('built app', () => {
     expect(res.body).toContain('<title>Aldevara</title>');
   });
 
-  it('lets hashed bundles be cached for good', async () => {
-    const res = await site.inject('/main-ABCD1234.js');
-    expect(res.headers['cache-control']).toContain('immutable');
+  it.each([
+    ['/main-ABCD1234.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+    ['/styles-Z9Y8X7W6.css', 'text/css', 'public, max-age=31536000, immutable'],
+    ['/media/roboto-latin-400-normal-LOX3CHMS.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/settings.json', 'application/json', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/ngsw-worker.js', 'text/javascript', 'no-cache'],
+    ['/safety-worker.js', 'text/javascript', 'no-cache'],
+    ['/worker-basic.min.js', 'text/javascript', 'no-cache'],
+    ['/ngsw.json', 'application/json', 'no-cache'],
+    ['/assets/img/madrid.jpg', 'image/jpeg', 'public, max-age=3600'],
+  ])('serves %s as %s with Cache-Control "%s"', async (url, type, cacheControl) => {
+    const res = await site.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['br;q=0.5, gzip;q=0.8', 'gzip', gunzipSync],
+    ['*', 'br', brotliDecompressSync],
+  ])('compresses a bundle for "Accept-Encoding: %s" as %s', async (accept, encoding, decompress) => {
+    const res = await site.inject({ url: '/chunk-Q7W2E3R4.js', headers: { 'accept-encoding': accept } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(res.rawPayload.length).toBeLessThan(bundle.length / 2);
+    expect(decompress(res.rawPayload).toString()).toBe(bundle);
+  });
+
+  it.each([[''], ['identity'], ['br;q=0, gzip;q=0']])('sends the bundle as it is for "Accept-Encoding: %s"', async (accept) => {
+    const res = await site.inject({ url: '/chunk-Q7W2E3R4.js', headers: { 'accept-encoding': accept } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(bundle);
+  });
+
+  it.each([['/index.html'], ['/settings.json'], ['/chunk-Q7W2E3R4.js']])(
+    'answers 304 to a client that revalidates %s with the current tag, 200 with an old one',
+    async (url) => {
+      const first = await site.inject(url);
+      const etag = first.headers.etag as string;
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const again = await site.inject({ url, headers: { 'if-none-match': etag } });
+      expect([again.statusCode, again.body]).toEqual([304, '']);
+      const changed = await site.inject({ url, headers: { 'if-none-match': '"an-old-build"' } });
+      expect(changed.statusCode).toBe(200);
+    },
+  );
+
+  it.each([['/../secret.txt'], ['/%2e%2e/secret.txt'], ['/assets/..%2f..%2fsecret.txt'], ['/%00']])(
+    'serves nothing outside the app folder: %s',
+    async (url) => {
+      const res = await site.inject(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('not part of the app');
+    },
+  );
 
   it('rewrites settings.json to this server and its token, keeping the other keys and a places service elsewhere', async () => {
     const res = await site.inject('/settings.json');
     expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toEqual({
       ...shipped,
       url: 'http://192.168.1.20:3100/index.php/v1',

@@ -1,20 +1,24 @@
 import {
   ApplicationConfig,
+  inject,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { LatestCommentsPrefetch } from '../screens/home/latest-comments-prefetch';
+import { provideIonic } from './ionic-providers';
 import { APP_SETTINGS, AppSettings } from './settings';
 
 /**
  * The composition root: one Material look on every platform, signal inputs for pushed screens' parameters,
  * and the settings read before the first screen. Services register themselves (`providedIn: 'root'`) and are
- * created the first time something injects them.
+ * created the first time something injects them. The home screen's first page of comments is asked for while
+ * the app starts, in parallel with building the first screens.
  */
 export function appConfig(settings: AppSettings): ApplicationConfig {
   return {
@@ -22,9 +26,10 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
       // The phone's back button reaches the app through BackButtonRouter alone.
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
+      provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
       provideHttpClient(),
       { provide: APP_SETTINGS, useValue: settings },
+      provideAppInitializer(() => inject(LatestCommentsPrefetch).start()),
       // Offline copy of the shell and of what was seen; registered late so it never slows the first screen.
       // Native builds carry their files inside the app and need none.
       provideServiceWorker('app-worker.js', {

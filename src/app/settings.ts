@@ -77,6 +77,8 @@ export async function loadSettings(
 ): Promise<AppSettings> {
   let response: Response;
   try {
+    // index.html preloads this address, and Chromium hands the preloaded answer over; revalidated all the
+    // same, so that a replaced file is read at the next start even where a server sends no cache headers.
     response = await fetchFn(path, { cache: 'no-cache' });
   } catch (err) {
     throw new SettingsError(`No se ha podido leer ${path}: ${(err as Error).message}`);

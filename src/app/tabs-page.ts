@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { home, location, map } from 'ionicons/icons';
 
 import { ALREDEDORES_SCREEN } from '../screens/alrededores/alrededores-screen';
-import { HOME_SCREEN } from '../screens/home/home-screen';
+import { HomePage } from '../screens/home/home-page';
 import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
 import { BackButtonRouter } from './back-button-router';
 import { TabNavigator, TabStack } from './tab-navigator';
@@ -47,8 +47,8 @@ export class TabsPage {
   protected readonly navigator = inject(TabNavigator);
   private readonly navs = viewChildren(IonNav);
 
-  /** Root screen of the "Inicio" tab. */
-  readonly tab1Root: RootLoader = HOME_SCREEN.load;
+  /** Root screen of the "Inicio" tab: the first screen, so it comes with the first load. */
+  readonly tab1Root: RootLoader = () => Promise.resolve(HomePage);
   /** Root screen of the "Provincias" tab. */
   readonly tab2Root: RootLoader = PROVINCIAS_SCREEN.load;
   /** Root screen of the "Alrededores" tab. */

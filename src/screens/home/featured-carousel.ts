@@ -1,6 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { SwiperContainer, register } from 'swiper/element';
-import { Autoplay } from 'swiper/modules';
 
 /** What the home screen tells its carousel. */
 export interface Carousel {
@@ -8,10 +6,12 @@ export interface Carousel {
   update(): void;
   /** Turns looping on or off. */
   setLoop(loop: boolean): void;
-  /** The autoplay interval; it applies from the next slide on. */
+  /** The time from one slide to the next; it applies from the next slide on. */
   setAutoplayDelay(ms: number): void;
-  /** Starts advancing by itself; nothing happens while it already does. */
+  /** Starts advancing by itself (again, if it was stopped or stalled). */
   startAutoplay(): void;
+  /** Stops advancing, while the screen is not shown. */
+  stopAutoplay(): void;
 }
 
 /** How the carousel is created. */
@@ -22,42 +22,49 @@ export interface CarouselOptions {
   readonly loop: boolean;
 }
 
+const WAKE_EVENTS = ['pointerdown', 'touchstart', 'focusin', 'keydown'] as const;
+
 /** Makes a running carousel of a `<swiper-container>` whose slides are in place. */
 export type CarouselStarter = (host: HTMLElement, options: CarouselOptions) => Carousel;
 
+/** How long after the first paint the carousel's library is loaded, unless the user reaches for it sooner. */
+export const CAROUSEL_LOAD_DELAY_MS = 1000;
+
 /**
- * Swiper Element with only its autoplay module, registered on first use: Swiper stays in the home
- * screen's lazy chunk.
+ * Swiper, loaded once the first screen has been painted and has settled (or at the first touch, key or focus
+ * on the carousel): until it arrives the slides are plain markup showing the first province, so the ~80 kB of
+ * the library are not parsed while the first screen is being built. Calls made before it runs are remembered
+ * and applied once it does.
  */
 export function startSwiper(host: HTMLElement, options: CarouselOptions): Carousel {
-  const element = host as SwiperContainer;
-  // Properties set before the element is defined, and no init="false": Swiper builds itself from them each
-  // time the element is attached, and ion-header (a scoped Stencil element) re-attaches its content once it
-  // renders, destroying the first swiper.
-  Object.assign(element, {
-    modules: [Autoplay],
-    effect: 'slide',
-    loop: options.loop,
-    autoplay: { delay: options.autoplayDelay, disableOnInteraction: false },
-  });
-  register();
-  if (element.swiper?.initialized && !element.swiper.autoplay) element.swiper.destroy();
-  if (element.isConnected && !element.swiper?.initialized) element.initialize();
-  const live = () => (element.swiper?.initialized && !element.swiper.destroyed ? element.swiper : undefined);
+  let live: Carousel | undefined;
+  let delay = options.autoplayDelay;
+  let loop = options.loop;
+  let playing = true;
+  let requested = false;
+  const load = () => {
+    if (requested) return;
+    requested = true;
+    clearTimeout(timer);
+    for (const type of WAKE_EVENTS) host.removeEventListener(type, load);
+    import('./swiper-carousel').then(
+      ({ mountSwiper }) => {
+        live = mountSwiper(host, { autoplayDelay: delay, loop });
+        if (!playing) live.stopAutoplay();
+      },
+      // Offline, or a new version deployed meanwhile: the first province stays on show, still a link.
+      () => undefined,
+    );
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  requestAnimationFrame(() => (timer = setTimeout(load, CAROUSEL_LOAD_DELAY_MS)));
+  for (const type of WAKE_EVENTS) host.addEventListener(type, load, { passive: true });
   return {
-    update: () => live()?.update(),
-    setLoop: (loop) => {
-      const swiper = live();
-      if (!swiper || swiper.params.loop === loop) return;
-      swiper.params.loop = loop;
-      if (loop) swiper.loopCreate();
-      else swiper.loopDestroy();
-    },
-    setAutoplayDelay: (ms) => {
-      const autoplay = live()?.params.autoplay;
-      if (autoplay && typeof autoplay === 'object') autoplay.delay = ms;
-    },
-    startAutoplay: () => void live()?.autoplay.start(),
+    update: () => live?.update(),
+    setLoop: (on) => (live ? live.setLoop(on) : (loop = on)),
+    setAutoplayDelay: (ms) => (live ? live.setAutoplayDelay(ms) : (delay = ms)),
+    startAutoplay: () => ((playing = true), live?.startAutoplay()),
+    stopAutoplay: () => ((playing = false), live?.stopAutoplay()),
   };
 }
 

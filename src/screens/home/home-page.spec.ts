@@ -14,6 +14,7 @@ import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
 import { CAROUSEL_STARTER, Carousel, CarouselOptions } from './featured-carousel';
 import { HomePage } from './home-page';
+import { LatestCommentsPrefetch } from './latest-comments-prefetch';
 
 const town = (id: number, nombre: string): Town => ({
   id_poblacion: id,
@@ -45,7 +46,7 @@ function answer(body: Comment[], count: string | null): ApiResponse<Comment[]> {
   };
 }
 
-function setUp(favorites: Town[] = [], favoritesRestored = signal(true)) {
+function setUp(favorites: Town[] = [], favoritesRestored = signal(true), prefetched = false) {
   const requests: { page: number; answers: Subject<ApiResponse<Comment[]>> }[] = [];
   const pushes: [Type<unknown>, Record<string, unknown> | undefined][] = [];
   const carousel: string[] = [];
@@ -55,6 +56,7 @@ function setUp(favorites: Town[] = [], favoritesRestored = signal(true)) {
     setLoop: (loop) => carousel.push(`loop ${loop}`),
     setAutoplayDelay: (ms) => carousel.push(`delay ${ms}`),
     startAutoplay: () => carousel.push('start'),
+    stopAutoplay: () => carousel.push('stop'),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -78,6 +80,7 @@ function setUp(favorites: Town[] = [], favoritesRestored = signal(true)) {
       },
     ],
   });
+  if (prefetched) TestBed.inject(LatestCommentsPrefetch).start();
   const fixture = TestBed.createComponent(HomePage);
   const page = fixture.componentInstance;
   const root: HTMLElement = fixture.nativeElement;
@@ -181,7 +184,7 @@ describe('HomePage', () => {
 
     expect([page.comments(), page.section(), page.latestPage(), page.loadMore()]).toEqual([[], 'comments', 1, true]);
     expect(requests.map((r) => r.page)).toEqual([1, 1]);
-    expect(carousel).toEqual(['update', 'loop true', 'delay 1000', 'start']);
+    expect(carousel).toEqual(['update', 'loop true', 'delay 2000', 'start']);
     expect(root.querySelector<HTMLIonSegmentElement>('ion-segment')?.value).toBe('comments');
     expect([root.querySelector('.comment-list'), root.querySelector('.favorite-list')].map(Boolean)).toEqual([true, false]);
   });
@@ -291,7 +294,7 @@ describe('HomePage', () => {
     const { root, render, pushes } = setUp();
     render();
     const slides = [...root.querySelectorAll('swiper-slide')];
-    expect(slides.map((s) => [s.querySelector('.featured-name')?.textContent, s.querySelector('ion-badge')?.textContent])).toEqual([
+    expect(slides.map((s) => [s.querySelector('.featured-name')?.textContent, s.querySelector('.featured-badge')?.textContent])).toEqual([
       ['Barcelona', '624 Códigos Postales'],
       ['Madrid', '1051 Códigos Postales'],
       ['Coruña, La', '14975 Códigos Postales'],
@@ -306,6 +309,50 @@ describe('HomePage', () => {
     ]);
   });
 
+  it('shows the first page asked for at start-up instead of asking again, and asks the server for later loads', () => {
+    const { page, root, render, reply, requests } = setUp([], signal(true), true);
+    expect(requests.map((r) => r.page)).toEqual([1]);
+    render();
+    expect(requests.map((r) => r.page)).toEqual([1]);
+    reply([comment('uno'), comment('dos')], '3');
+    expect(rows(root).length).toBe(2);
+
+    TestBed.inject(EventBus).publish(UPDATE_COMMENTS, true);
+    expect(requests.map((r) => r.page)).toEqual([1, 1]);
+    reply([comment('nueva')], '1');
+    expect(page.comments().map((c) => c.titulo)).toEqual(['nueva']);
+  });
+
+  it('keeps its list blank when the request made at start-up fails, as for any failed first page', () => {
+    const { page, root, render, requests } = setUp([], signal(true), true);
+    render();
+    requests[0].answers.complete();
+    render();
+    expect([rows(root).length, page.loadMore(), trigger(root), requests.length]).toEqual([0, false, null, 1]);
+  });
+
+  it.each([['Enter'], [' ']])('opens a slide\'s province from the keyboard (%j), the slide being focusable', (key) => {
+    const { root, render, pushes } = setUp();
+    render();
+    const slide = root.querySelectorAll<HTMLElement>('swiper-slide')[2];
+    // Its name is its visible caption, which holds the province's name.
+    expect([slide.tabIndex, slide.getAttribute('role'), slide.textContent?.includes('Coruña, La')]).toEqual([0, 'button', true]);
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    slide.dispatchEvent(event);
+    expect(pushes.map(([, params]) => (params?.['provincia'] as { id_provincia: number }).id_provincia)).toEqual([15]);
+    // Space would scroll the screen as well.
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('rests the carousel while the screen is left and restarts it when the screen is shown again', () => {
+    const { page, render, carousel } = setUp();
+    render();
+    page.ionViewWillLeave();
+    expect(carousel).toEqual(['stop']);
+    page.ionViewWillEnter();
+    expect(carousel).toEqual(['stop', 'update', 'loop true', 'delay 2000', 'start']);
+  });
+
   it('starts the carousel at 2000 ms, looping, and restarts it on each activation with new slides', () => {
     const { page, render, carousel, started } = setUp();
     page.reloadSlider();
@@ -318,6 +365,6 @@ describe('HomePage', () => {
 
     expect(page.slides()).not.toBe(before);
     expect(page.slides()).toEqual(before);
-    expect(carousel).toEqual(['update', 'loop true', 'delay 1000', 'start']);
+    expect(carousel).toEqual(['update', 'loop true', 'delay 2000', 'start']);
   });
 });

@@ -12,7 +12,6 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,10 +23,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+// The plain segment elements: Ionic's Angular wrappers of them bring Angular's forms into the first load.
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
@@ -44,6 +44,10 @@ import { Comment, CommentImage, Province, Town } from '../../services/towns/reco
 import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
 import { CAROUSEL_STARTER, Carousel } from './featured-carousel';
+import { LatestCommentsPrefetch } from './latest-comments-prefetch';
+
+/** The carousel's interval, from one slide to the next. */
+export const CAROUSEL_INTERVAL_MS = 2000;
 
 /** Which list the home screen shows. */
 export type HomeSection = 'comments' | 'favorites';
@@ -76,9 +80,6 @@ export function featuredProvinces(): Province[] {
     IonButtons,
     IonMenuButton,
     IonTitle,
-    IonBadge,
-    IonSegment,
-    IonSegmentButton,
     IonLabel,
     IonContent,
     IonList,
@@ -92,6 +93,7 @@ export function featuredProvinces(): Province[] {
 })
 export class HomePage implements OnInit, AfterViewInit {
   private readonly database = inject(DatabaseProvider);
+  private readonly prefetch = inject(LatestCommentsPrefetch);
   private readonly user = inject(UserServiceProvider);
   private readonly navigator = inject(TabNavigator);
   private readonly startCarousel = inject(CAROUSEL_STARTER);
@@ -121,6 +123,8 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly capitalize = capitalize;
 
   constructor() {
+    defineSegment();
+    defineSegmentButton();
     addIcons({ chatbubbles, star, sadOutline });
     // The first activation comes before the stored favourites are read (at start-up, always): read them
     // again once they are, or a user's favourites would look lost after every restart.
@@ -135,7 +139,10 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.slider = this.startCarousel(this.sliderHost().nativeElement, { autoplayDelay: 2000, loop: true });
+    this.slider = this.startCarousel(this.sliderHost().nativeElement, {
+      autoplayDelay: CAROUSEL_INTERVAL_MS,
+      loop: true,
+    });
   }
 
   /** Each time the screen becomes active: the slides afresh, the favourites re-read, the carousel restarted. */
@@ -145,11 +152,17 @@ export class HomePage implements OnInit, AfterViewInit {
     this.reloadSlider();
   }
 
+  /** Leaving the screen (a push, another tab): the carousel rests until the screen is shown again. */
+  ionViewWillLeave(): void {
+    this.slider?.stopAutoplay();
+  }
+
   /** Asks for page `latestPage` of the latest comments and appends it when it arrives. */
   loadComments(): void {
     // A load asked for while a page is in flight waits for that answer, so no page is requested twice;
     // an answer that arrives after "update-comments" has emptied the list is dropped.
-    this.commentList.load((page) => this.database.getComments({ page }));
+    // The first page was asked for while the app started.
+    this.commentList.load((page) => this.prefetch.take(page) ?? this.database.getComments({ page }));
   }
 
   /** The trigger's handler: the next page after a pause; the trigger is free again once it is asked for. */
@@ -161,14 +174,20 @@ export class HomePage implements OnInit, AfterViewInit {
     });
   }
 
-  /** Restarts the carousel: refreshed, looping, every second. Nothing to do before it runs. */
+  /** Restarts the carousel: refreshed, looping, a slide every two seconds. Nothing to do before it runs. */
   reloadSlider(): void {
     const slider = this.slider;
     if (!slider) return;
     slider.update();
     slider.setLoop(true);
-    slider.setAutoplayDelay(1000);
+    slider.setAutoplayDelay(CAROUSEL_INTERVAL_MS);
     slider.startAutoplay();
+  }
+
+  /** A slide's keys: Enter and Space open its province, as a tap does. */
+  protected slideKey(event: Event, provincia: Province): void {
+    event.preventDefault();
+    this.openProvincia(provincia);
   }
 
   /** Opens the towns of a featured province. */

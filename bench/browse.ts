@@ -1,0 +1,211 @@
+// Browsing benchmark, at 4x CPU throttling in headless Chromium against the bundled server on the real data:
+//  - tap to content: from tapping a province card to its first towns visible, and from tapping a town to its
+//    detail screen, each the first time (its screen's chunk still to load) and again after going back; the
+//    server's own time (the towns request, from leaving to its answer) is shown beside, and what the app adds;
+//  - list growth: the cost of appending a page of towns (from the answer's arrival to its last row rendered) for
+//    pages 1 to 100 of "Coruña, La" (its 14975 places): page 100 should cost at most 1.5x page 1 (compared as
+//    the medians of pages 1-10 and 91-100).
+// Usage: npx tsx bench/browse.ts [--no-build] [--rounds N (0: list growth only)] [--pages N]
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+
+import browserTests from '../playwright.config';
+import { buildServer } from '../server/src/app';
+import { buildSettings } from '../server/src/settings';
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? Number(args[i + 1]) : fallback;
+};
+const ROUNDS = option('--rounds', 5);
+const PAGES = option('--pages', 100);
+const PER_PAGE = 20;
+const GROWTH_GOAL = 1.5;
+const TAP_GOAL_MS = 300;
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function throttledPage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 860 } });
+  // tsx names the functions it compiles through a helper the page lacks; functions sent to the page need it.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+/**
+ * Taps `target` and answers, in page time, how long until `shown` matches a rendered element, and the time of
+ * the first request matching `request` made after the tap (start to answer), if there was one.
+ */
+async function timeTap(page: Page, target: () => Promise<void>, shown: string, request: RegExp) {
+  await page.evaluate(
+    ({ shown, request }) => {
+      const w = window as unknown as { __tap: { click?: number; shown?: number; server?: number } };
+      w.__tap = {};
+      document.addEventListener('click', (event) => (w.__tap.click = event.timeStamp), { capture: true, once: true });
+      const pattern = new RegExp(request);
+      const check = () => {
+        const el = document.querySelector(shown);
+        const box = el?.getBoundingClientRect();
+        const hydrated = !el?.tagName.startsWith('ION-') || el.classList.contains('hydrated');
+        if (w.__tap.click !== undefined && box && box.height > 0 && box.top < innerHeight && hydrated) {
+          w.__tap.shown = performance.now();
+          const entry = performance
+            .getEntriesByType('resource')
+            .find((e) => e.startTime >= w.__tap.click! && pattern.test(e.name)) as PerformanceResourceTiming | undefined;
+          w.__tap.server = entry ? entry.responseEnd - entry.startTime : undefined;
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    },
+    { shown, request: request.source },
+  );
+  await target();
+  await page.waitForFunction(() => (window as unknown as { __tap: { shown?: number } }).__tap.shown !== undefined);
+  const tap = await page.evaluate(() => (window as unknown as { __tap: { click: number; shown: number; server?: number } }).__tap);
+  return { total: tap.shown - tap.click, server: tap.server ?? 0 };
+}
+
+async function openProvincias(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('page-home ion-title').waitFor({ state: 'visible' });
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await page.locator('page-provincias ion-card').first().waitFor({ state: 'visible' });
+}
+
+async function back(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen} ion-back-button`).click();
+  await page.locator(screen).waitFor({ state: 'detached' });
+}
+
+async function tapTimes(browser: Browser, baseURL: string) {
+  const rows: Record<string, { total: number[]; server: number[] }> = {};
+  const record = (name: string, t: { total: number; server: number }) => {
+    rows[name] ??= { total: [], server: [] };
+    rows[name].total.push(t.total);
+    rows[name].server.push(t.server);
+  };
+  const card = (page: Page) => page.locator('page-provincias ion-card').filter({ hasText: 'Madrid' });
+  const firstTown = (page: Page) => page.locator('page-pueblos ion-item').first();
+  for (let round = 0; round < ROUNDS; round++) {
+    const page = await throttledPage(browser, baseURL);
+    await openProvincias(page);
+    await card(page).scrollIntoViewIfNeeded();
+    const towns = /poblaciones\/index/;
+    record('province card → first towns, first time', await timeTap(page, () => card(page).click(), 'page-pueblos ion-item', towns));
+    record('town → its detail, first time', await timeTap(page, () => firstTown(page).click(), 'page-detail ion-title', /$^/));
+    await back(page, 'page-detail');
+    await back(page, 'page-pueblos');
+    record('province card → first towns, again', await timeTap(page, () => card(page).click(), 'page-pueblos ion-item', towns));
+    record('town → its detail, again', await timeTap(page, () => firstTown(page).click(), 'page-detail ion-title', /$^/));
+    await page.context().close();
+  }
+  console.log(`tap to content (4x CPU throttling, median of ${ROUNDS} fresh browsers; goal: the app adds <= ${TAP_GOAL_MS} ms to the server's answer):`);
+  for (const [name, { total, server }] of Object.entries(rows)) {
+    const added = median(total.map((t, i) => t - server[i]));
+    const serverPart = median(server) > 0 ? `, server ${ms(median(server))}, app ${ms(added)}` : '';
+    console.log(`  ${name}: ${ms(median(total))}${serverPart}`);
+  }
+}
+
+async function listGrowth(browser: Browser, baseURL: string) {
+  const page = await throttledPage(browser, baseURL);
+  await openProvincias(page);
+  const coruna = page.locator('page-provincias ion-card').filter({ hasText: 'Coruña, La' });
+  await coruna.scrollIntoViewIfNeeded();
+  // Answer times by page, and for each page the first frame in which its last row is rendered.
+  await page.evaluate(() => {
+    const w = window as unknown as { __growth: { answered: Record<number, number>; rendered: Record<number, number> } };
+    w.__growth = { answered: {}, rendered: {} };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+        const match = /poblaciones\/index.*[?&]page=(\d+)/.exec(entry.name);
+        if (match) w.__growth.answered[Number(match[1])] ??= entry.responseEnd;
+      }
+    }).observe({ type: 'resource' });
+    const frame = () => {
+      const rows = document.querySelectorAll('page-pueblos ion-item.hydrated');
+      const pages = Math.floor(rows.length / 20);
+      for (let p = 1; p <= pages; p++) w.__growth.rendered[p] ??= performance.now();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await coruna.click();
+  const content = page.locator('page-pueblos ion-content');
+  for (let p = 1; p <= PAGES; p++) {
+    await page.waitForFunction((n) => (window as unknown as { __growth: { rendered: Record<number, number> } }).__growth.rendered[n] !== undefined, p, { timeout: 30000 });
+    if (p < PAGES) await content.evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  }
+  // The resource entry of a page may be reported a little after its rows.
+  await page.waitForTimeout(500);
+  const { answered, rendered } = await page.evaluate(() => (window as unknown as { __growth: { answered: Record<number, number>; rendered: Record<number, number> } }).__growth);
+  await page.context().close();
+  const cost = (p: number) => rendered[p] - answered[p];
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => cost(from + i)).filter(Number.isFinite);
+  // Single pages vary a lot on a shared machine: compare the medians of the first and the last ten.
+  const first = median(range(1, 10));
+  const last = median(range(PAGES - 9, PAGES));
+  console.log(`list growth ("Coruña, La", ${PER_PAGE} towns a page, 4x CPU throttling): appending page 1 ${ms(cost(1))}, page ${PAGES} ${ms(cost(PAGES))}`);
+  const tens = Array.from({ length: Math.floor(PAGES / 10) }, (_, i) => median(range(i * 10 + 1, i * 10 + 10)));
+  console.log(`  median by ten pages: ${tens.map((t) => t.toFixed(0)).join(', ')} ms`);
+  console.log(`  median of pages 1-10 ${ms(first)}, of pages ${PAGES - 9}-${PAGES} ${ms(last)}; ratio ${(last / first).toFixed(2)} (goal <= ${GROWTH_GOAL}) ${last / first <= GROWTH_GOAL ? 'met' : 'NOT met'}`);
+}
+
+async function main(): Promise<void> {
+  if (!args.includes('--no-build')) {
+    const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+    if (build.status !== 0) process.exit(1);
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-browse-'));
+  const port = await freePort();
+  const settings = buildSettings({
+    port,
+    publicUrl: `http://127.0.0.1:${port}`,
+    dbPath: path.join(dir, 'bench.db'),
+    imageDir: path.join(dir, 'imagenes'),
+    appDir: 'dist/aldevara/browser',
+    logLevel: 'silent',
+  });
+  const server = await buildServer(settings);
+  await server.listen({ port, host: '127.0.0.1' });
+  const browser = await chromium.launch(browserTests.use?.launchOptions);
+  try {
+    if (ROUNDS > 0) await tapTimes(browser, settings.publicUrl);
+    await listGrowth(browser, settings.publicUrl);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure);
+  process.exit(1);
+});

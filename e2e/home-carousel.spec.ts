@@ -1,0 +1,54 @@
+import { Page, expect, test } from '@playwright/test';
+
+/** The carousel's slide on show, as its index in the list of featured provinces. */
+const shownSlide = (page: Page) =>
+  page.locator('page-home swiper-container').evaluate((el) => (el as unknown as { swiper?: { realIndex: number } }).swiper?.realIndex ?? -1);
+
+/** Waits until the carousel has moved on from the slide it shows now. */
+async function expectToAdvance(page: Page): Promise<void> {
+  const from = await shownSlide(page);
+  await expect.poll(() => shownSlide(page), { timeout: 6000 }).not.toBe(from);
+}
+
+test('the home carousel advances by itself, again after another tab, and holds while the pointer is on it', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('page-home swiper-slide').first()).toBeVisible();
+  await expectToAdvance(page);
+
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await expect(page.locator('page-provincias ion-card').first()).toBeVisible();
+  await page.waitForTimeout(2500);
+  await page.getByRole('tab', { name: 'Inicio' }).click();
+  await expectToAdvance(page);
+  await expectToAdvance(page);
+
+  await page.locator('page-home swiper-container').hover();
+  const held = await shownSlide(page);
+  await page.waitForTimeout(4500);
+  expect(await shownSlide(page)).toBe(held);
+});
+
+test('the carousel is used from the keyboard: its slides take the focus, hold it and open on Enter', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('page-home swiper-slide').first()).toBeVisible();
+  await expectToAdvance(page);
+  const slide = page.locator('page-home swiper-slide[aria-label="Cuenca"]');
+  await slide.focus();
+  await expect(slide).toHaveAttribute('role', 'button');
+  await expect.poll(() => shownSlide(page)).toBe(3);
+  await page.waitForTimeout(4500);
+  expect(await shownSlide(page)).toBe(3);
+
+  await page.keyboard.press('Enter');
+  await expect(page.locator('page-pueblos ion-title')).toContainText('Cuenca');
+});
+
+test('a user who asks for reduced motion gets a carousel that stays still', async ({ browser }) => {
+  const context = await browser.newContext({ reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect.poll(() => shownSlide(page)).toBe(0);
+  await page.waitForTimeout(4500);
+  expect(await shownSlide(page)).toBe(0);
+  await context.close();
+});
