@@ -1,11 +1,12 @@
 /**
  * The REST server under load, in one run, over loopback:
- *   1. a bare JSON route (the ceiling of this machine and stack);
+ *   1. a bare JSON route (the ceiling of this machine and stack), once beside the API and once behind the API's
+ *      own hooks (rate limit, token check), as a search request passes them;
  *   2. one search repeated (what a cache can do);
  *   3. 1,000 distinct searches over every province (what the search index can do);
  *   4. nearby places searches, in turns with the bare route;
  *   5. a normal client's latency alone, then while a heavy client hammers one-letter searches.
- * Goals: (3) ≥ 0.5 × (1) in requests per second; the normal client's p99 under attack ≤ 5 × alone.
+ * Goals: (3) ≥ 0.5 × (1, behind the API's hooks) in requests per second; the normal client's p99 under attack ≤ 5 × alone.
  * The server runs in a child process, the heavy client in another, so none shares an event loop.
  *   npm run bench:server
  */
@@ -34,7 +35,8 @@ const PEOPLE_DURATION_S = 8;
 const ATTACK_CONNECTIONS = 50;
 const HEAVY_PROVINCE = 15;
 
-type Mode = 'open' | 'guarded';
+/** Open: no limits; uncached: no limits and no cache of searches' matches; guarded: the default limits. */
+type Mode = 'open' | 'uncached' | 'guarded';
 
 interface Ready {
   port: number;
@@ -76,12 +78,13 @@ async function serve(dir: string, mode: Mode): Promise<void> {
     appDir: null,
     logLevel: 'silent',
     // Open: measure the routes, not the limits. Guarded: the defaults, behind a proxy that names the client.
-    ...(mode === 'open'
-      ? { readRateLimit: 1e9, clientConcurrency: 0, maxEventLoopDelayMs: 0 }
-      : { trustProxy: ['127.0.0.1'] }),
+    ...(mode === 'guarded'
+      ? { trustProxy: ['127.0.0.1'] }
+      : { readRateLimit: 1e9, clientConcurrency: 0, maxEventLoopDelayMs: 0, ...(mode === 'uncached' && { searchCacheIds: 0 }) }),
   });
-  const app = await buildServer(settings);
-  app.get('/bench/ping', async () => ({ ok: true }));
+  const ping = async () => ({ ok: true });
+  const app = await buildServer(settings, { apiRoutes: (api) => void api.get('/bench/ping', ping) });
+  app.get('/bench/ping', ping);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const ready: Ready = {
@@ -139,6 +142,23 @@ async function measure(name: string, url: string, requests?: { setupRequest: (re
     throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} timeouts`);
   }
   return { name, rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/**
+ * The 1,000 distinct searches over and over. Each pass asks for another page size, so no finished answer
+ * comes from a cache of earlier ones (a search's ordered matches may: that is what the server keeps).
+ */
+function measureVaried(name: string, base: string, token: string, searches: string[]): Promise<Figures> {
+  let n = 0;
+  return measure(name, base, [
+    {
+      setupRequest: (request: Record<string, unknown>) => {
+        const i = n++;
+        const perPage = 10 + (Math.floor(i / searches.length) % 41);
+        return { ...request, path: `/index.php/v1/poblaciones/index?access-token=${token}&${searches[i % searches.length]}&per-page=${perPage}` };
+      },
+    },
+  ]);
 }
 
 /** 1,000 distinct searches, as people type them: a piece of a town's name, or a postal-code prefix. */
@@ -224,25 +244,17 @@ async function main(): Promise<void> {
     console.log(`Load: ${CONNECTIONS} connections, ${DURATION_S} s per scenario after ${WARMUP_S} s warm-up\n`);
     const results: Figures[] = [];
     try {
-      const bare = await measure('bare JSON /bench/ping', `${base}/bench/ping`);
+      const bareOutside = await measure('bare JSON /bench/ping, no API hooks', `${base}/bench/ping`);
+      const bare = await measure('bare JSON behind the API hooks', `${base}/index.php/v1/bench/ping?access-token=${token}`);
       const repeated = await measure('one search repeated (id=28 "alcala")', `${base}/index.php/v1/poblaciones/index?access-token=${token}&id=28&search=alcala`);
-      // Each pass over the 1,000 asks for another page size, so no answer comes from a cache of earlier ones.
-      let n = 0;
-      const varied = await measure('1,000 distinct searches, all provinces', base, [
-        {
-          setupRequest: (request: Record<string, unknown>) => {
-            const i = n++;
-            const perPage = 10 + (Math.floor(i / searches.length) % 41);
-            return { ...request, path: `/index.php/v1/poblaciones/index?access-token=${token}&${searches[i % searches.length]}&per-page=${perPage}` };
-          },
-        },
-      ]);
-      results.push(bare, repeated, varied);
+      const varied = await measureVaried('1,000 distinct searches, all provinces', base, token, searches);
+      results.push(bareOutside, bare, repeated, varied);
       for (const scenario of MORE_SCENARIOS) results.push(...(await scenario.run({ base, token })));
       console.log(`${'scenario'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}`);
       for (const figures of results) console.log(row(figures));
       const ratio = varied.rps / bare.rps;
       console.log(`\nvaried searches / bare = ${ratio.toFixed(2)} (goal ≥ ${VARIED_TARGET}) ${ratio >= VARIED_TARGET ? 'OK' : 'BELOW GOAL'}`);
+      console.log(`varied searches / bare with no API hooks = ${(varied.rps / bareOutside.rps).toFixed(2)}`);
       // Nearby places on the same open server, each in turns with the bare route.
       console.log('');
       await benchPlacesSearch(base, '/bench/ping', { connections: CONNECTIONS, durationS: DURATION_S, warmupS: WARMUP_S });
@@ -251,6 +263,21 @@ async function main(): Promise<void> {
       console.log(`\nwithout limits: normal p99 under attack / alone = ${unguarded.toFixed(2)}`);
     } finally {
       await stop(open.child);
+    }
+
+    // The search index alone: the same, with no matches kept between requests.
+    const uncached = await startServer(dir, 'uncached');
+    try {
+      const base = `http://127.0.0.1:${uncached.ready.port}`;
+      const bare = await measure('bare JSON behind the API hooks', `${base}/index.php/v1/bench/ping?access-token=${token}`);
+      const varied = await measureVaried('1,000 distinct searches, no search cache', base, token, searches);
+      console.log(`\nWith ALDEVARA_SEARCH_CACHE_IDS=0 (every request searches the index)`);
+      console.log(`${'scenario'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}`);
+      console.log(row(bare));
+      console.log(row(varied));
+      console.log(`varied searches with no search cache / bare = ${(varied.rps / bare.rps).toFixed(2)}`);
+    } finally {
+      await stop(uncached.child);
     }
 
     // Guarded server (the default limits): a normal client alone, then beside a heavy one.

@@ -39,6 +39,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Photo storage to use instead of the one the settings name (tests). */
   images?: ImageStorage;
+  /** More routes under the API prefix, behind its limits and token check (benchmarks). */
+  apiRoutes?: (api: FastifyInstance) => void;
 }
 
 /** The server, not yet listening: opens (and on first use seeds) the database, registers every route. */
@@ -112,6 +114,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await api.register(poblacionesRoutes, { store });
       await api.register(comentariosRoutes, { store, settings });
       await api.register(imagenesRoutes, { store, settings, images });
+      options.apiRoutes?.(api);
     },
     { prefix: API_PREFIX },
   );

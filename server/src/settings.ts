@@ -45,6 +45,11 @@ export interface Settings {
   readRateLimit: number;
   readRateWindowMs: number;
   /**
+   * ALDEVARA_SEARCH_CACHE_IDS, default 250000: matching town ids of recent text searches kept in memory
+   * (SQLite), so the other pages of a search are slices of its ordered matches; 0 = every page searches again.
+   */
+  searchCacheIds: number;
+  /**
    * ALDEVARA_RATE_LIMITED_DELAY_MS, default 1000: a refused request waits this long for its 429, so a
    * client that keeps hammering is slowed to a trickle instead of costing the server a refusal each time.
    */
@@ -113,6 +118,7 @@ export function buildSettings(overrides: SettingsOverrides = {}): Settings {
     rateWindowMs: overrides.rateWindowMs ?? 60_000,
     readRateLimit: overrides.readRateLimit ?? 50,
     readRateWindowMs: overrides.readRateWindowMs ?? 10_000,
+    searchCacheIds: overrides.searchCacheIds ?? 250_000,
     rateLimitedDelayMs: overrides.rateLimitedDelayMs ?? 1_000,
     clientConcurrency: overrides.clientConcurrency ?? 4,
     clientQueue: overrides.clientQueue ?? 64,
@@ -163,6 +169,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     rateWindowMs: int('ALDEVARA_RATE_WINDOW_MS'),
     readRateLimit: int('ALDEVARA_READ_RATE_LIMIT'),
     readRateWindowMs: int('ALDEVARA_READ_RATE_WINDOW_MS'),
+    searchCacheIds: int('ALDEVARA_SEARCH_CACHE_IDS'),
     rateLimitedDelayMs: int('ALDEVARA_RATE_LIMITED_DELAY_MS'),
     clientConcurrency: int('ALDEVARA_CLIENT_CONCURRENCY'),
     clientQueue: int('ALDEVARA_CLIENT_QUEUE'),

@@ -65,7 +65,8 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
       });
 
       it('pages a search by position: the pages put together are the whole ordered answer', async () => {
-        for (const search of ['', 'a', 'sa', 'san', '15']) {
+        // Texts of up to three characters read their precomputed answer; longer ones go through the index.
+        for (const search of ['', 'a', 'sa', 'san', '15', 'vila', '1570']) {
           const whole = await store.townPage(15, search, 50, 0);
           const ids = (JSON.parse(whole.json) as { id_poblacion: number }[]).map((t) => t.id_poblacion);
           const paged: number[] = [];
@@ -75,6 +76,7 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
             paged.push(...(JSON.parse(page.json) as { id_poblacion: number }[]).map((t) => t.id_poblacion));
           }
           expect(paged.slice(0, 50)).toEqual(ids);
+          expect(whole.total, search).toBeGreaterThan(7);
           const past = await store.townPage(15, search, 20, whole.total + 40);
           expect(past).toEqual({ total: whole.total, json: '[]' });
         }

@@ -106,6 +106,8 @@ const substringSql = (fts: string, postal: boolean) => `SELECT p.id_poblacion FR
          WHEN instr(' ' || p.nombre_busqueda, ' ' || @text) > 0 OR instr(' ' || p.nombre_natural, ' ' || @text) > 0 THEN 1
          ELSE 2 END,
     p.nombre_busqueda, p.codigo_postal, p.id_poblacion`;
+/** How many matching ids the substring searches keep in memory by default, all searches together (a few MB). */
+const MATCHES_KEPT = 250_000;
 // The e-mail stays in the table: no read below selects it.
 const COMMENT_COLUMNS = 'guid, id_poblacion, titulo, comentario, escritor, imagen_social, created_at';
 
@@ -118,10 +120,17 @@ export class SqliteStore implements Store {
   /** The substring statement of each province that has towns, prepared on first use. */
   private readonly substring = new Map<string, Database.Statement>();
   private searchable = new Set<number>();
+  /** Ordered matches of recent substring searches, by province and text; the least recent go first. */
+  private readonly matches = new Map<string, number[]>();
+  private matchedIds = 0;
   /** Each town as its JSON text, by id: a page is then its ids joined, with no JSON built per request. */
   private townJson = new Map<number, string>();
 
-  constructor(dbPath: string) {
+  /** Matching ids kept in memory for all recent searches together (`searchCacheIds` of the settings). */
+  private readonly matchesKept: number;
+
+  constructor(dbPath: string, options: { searchCacheIds?: number } = {}) {
+    this.matchesKept = options.searchCacheIds ?? MATCHES_KEPT;
     if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
@@ -138,6 +147,18 @@ export class SqliteStore implements Store {
   private refreshTowns(): void {
     this.searchable = new Set(this.sql.provinceIds.all() as number[]);
     this.townJson = new Map(this.sql.allTownJson.raw().all() as [number, string][]);
+  }
+
+  /** Keeps a search's ordered matches, so its other pages (and the same search) are slices of them. */
+  private remember(key: string, ids: number[]): void {
+    if (ids.length > this.matchesKept / 4) return;
+    this.matches.set(key, ids);
+    this.matchedIds += ids.length;
+    for (const [oldest, list] of this.matches) {
+      if (this.matchedIds <= this.matchesKept) break;
+      this.matches.delete(oldest);
+      this.matchedIds -= list.length;
+    }
   }
 
   /** The page of these ids, in their order. */
@@ -174,6 +195,14 @@ export class SqliteStore implements Store {
     const { text } = query;
     // Every match (few, for a text of three letters or more) gives the count; only the page's rows are read.
     if (!this.searchable.has(province)) return { total: 0, json: '[]' };
+    const cacheKey = `${province} ${text}`;
+    const cached = this.matches.get(cacheKey);
+    if (cached) {
+      // Most recent last.
+      this.matches.delete(cacheKey);
+      this.matches.set(cacheKey, cached);
+      return { total: cached.length, json: this.pageJson(cached.slice(offset, offset + limit)) };
+    }
     const key = `${province}:${query.postalPrefix}`;
     let statement = this.substring.get(key);
     if (!statement) {
@@ -187,6 +216,7 @@ export class SqliteStore implements Store {
       phrase: `"${text}"`,
       ...(query.postalPrefix && { postal: `${text}*` }),
     }) as number[];
+    this.remember(cacheKey, ids);
     return { total: ids.length, json: this.pageJson(ids.slice(offset, offset + limit)) };
   }
 
@@ -279,6 +309,8 @@ export class SqliteStore implements Store {
     const loaded = load.immediate();
     if (loaded) this.db.pragma('optimize');
     this.substring.clear();
+    this.matches.clear();
+    this.matchedIds = 0;
     this.refreshTowns();
     return loaded;
   }
