@@ -99,7 +99,7 @@ function ftsTable(province: number): string {
 const substringSql = (fts: string, postal: boolean) => `SELECT p.id_poblacion FROM poblaciones p
   WHERE p.id_provincia = @province AND p.id_poblacion IN (
     SELECT rowid FROM ${fts} WHERE ${fts} MATCH @phrase
-    ${postal ? 'UNION ALL SELECT id_poblacion FROM poblaciones WHERE id_provincia = @province AND codigo_postal GLOB @postal' : ''})
+    ${postal ? 'UNION ALL SELECT id_poblacion FROM poblaciones WHERE id_provincia = @province AND codigo_postal >= @text AND codigo_postal < @upper' : ''})
   ORDER BY
     CASE WHEN substr(p.nombre_busqueda, 1, @length) = @text OR substr(p.nombre_natural, 1, @length) = @text
            OR substr(p.codigo_postal, 1, @length) = @text THEN 0
@@ -214,7 +214,8 @@ export class SqliteStore implements Store {
       text,
       length: Array.from(text).length,
       phrase: `"${text}"`,
-      ...(query.postalPrefix && { postal: `${text}*` }),
+      // The codes that start with these digits: ':' follows '9'. A range the index reads, where a GLOB scans.
+      ...(query.postalPrefix && { upper: `${text}:` }),
     }) as number[];
     this.remember(cacheKey, ids);
     return { total: ids.length, json: this.pageJson(ids.slice(offset, offset + limit)) };
