@@ -32,7 +32,7 @@ test('the carousel is used from the keyboard: its slides take the focus, hold it
   await page.goto('/');
   await expect(page.locator('page-home swiper-slide').first()).toBeVisible();
   await expectToAdvance(page);
-  const slide = page.locator('page-home swiper-slide[aria-label="Cuenca"]');
+  const slide = page.locator('page-home swiper-slide').filter({ has: page.getByText('Cuenca', { exact: true }) }).first();
   await slide.focus();
   await expect(slide).toHaveAttribute('role', 'button');
   await expect.poll(() => shownSlide(page)).toBe(3);

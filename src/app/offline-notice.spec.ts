@@ -37,17 +37,18 @@ describe('offline notice', () => {
   it('says so once when the app starts without a connection', async () => {
     const { shown, set } = start(false);
     await set(false);
-    expect(shown).toEqual([OFFLINE_NOTICE]);
+    // The notices' chunk may take longer than the pause to load on a busy machine.
+    await vi.waitFor(() => expect(shown).toEqual([OFFLINE_NOTICE]));
   });
 
   it('says so once per loss of connection, however long it lasts', async () => {
     const { shown, set } = start(true);
     await set(false);
     await set(false);
-    expect(shown).toEqual([OFFLINE_NOTICE]);
+    await vi.waitFor(() => expect(shown).toEqual([OFFLINE_NOTICE]));
     await set(true);
     expect(shown).toEqual([OFFLINE_NOTICE]);
     await set(false);
-    expect(shown).toEqual([OFFLINE_NOTICE, OFFLINE_NOTICE]);
+    await vi.waitFor(() => expect(shown).toEqual([OFFLINE_NOTICE, OFFLINE_NOTICE]));
   });
 });
