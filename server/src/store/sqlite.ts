@@ -108,6 +108,7 @@ const substringSql = (fts: string, postal: boolean) => `SELECT p.id_poblacion FR
     p.nombre_busqueda, p.codigo_postal, p.id_poblacion`;
 /** How many matching ids the substring searches keep in memory by default, all searches together (a few MB). */
 const MATCHES_KEPT = 250_000;
+const MAX_KEPT_TEXT = 64;
 // The e-mail stays in the table: no read below selects it.
 const COMMENT_COLUMNS = 'guid, id_poblacion, titulo, comentario, escritor, imagen_social, created_at';
 
@@ -151,13 +152,14 @@ export class SqliteStore implements Store {
 
   /** Keeps a search's ordered matches, so its other pages (and the same search) are slices of them. */
   private remember(key: string, ids: number[]): void {
-    if (ids.length > this.matchesKept / 4) return;
+    // A search counts one more than its matches, so that searches matching nothing are bounded too.
+    if (ids.length + 1 > this.matchesKept / 4) return;
     this.matches.set(key, ids);
-    this.matchedIds += ids.length;
+    this.matchedIds += ids.length + 1;
     for (const [oldest, list] of this.matches) {
       if (this.matchedIds <= this.matchesKept) break;
       this.matches.delete(oldest);
-      this.matchedIds -= list.length;
+      this.matchedIds -= list.length + 1;
     }
   }
 
@@ -217,7 +219,8 @@ export class SqliteStore implements Store {
       // The codes that start with these digits: ':' follows '9'. A range the index reads, where a GLOB scans.
       ...(query.postalPrefix && { upper: `${text}:` }),
     }) as number[];
-    this.remember(cacheKey, ids);
+    // A text longer than any name is not worth keeping, and would let a request make the cache heavy.
+    if (text.length <= MAX_KEPT_TEXT) this.remember(cacheKey, ids);
     return { total: ids.length, json: this.pageJson(ids.slice(offset, offset + limit)) };
   }
 
