@@ -5,6 +5,7 @@ import { seedPlaces } from '../src/places/places-seed';
 import type { NearbyQuery } from '../src/places/places-store';
 import { SqlitePlacesStore } from '../src/places/sqlite-places-store';
 import { storeContract } from '../src/store/contract';
+import { openStore } from '../src/store/index';
 import { buildSettings } from '../src/settings';
 import { FIXTURE_SEED, tempDir } from './helpers';
 import { freshPostgresDatabase, postgresAvailable } from './postgres';
@@ -13,6 +14,28 @@ const seeds = { real: buildSettings().seedPath, fixture: FIXTURE_SEED };
 
 let files = 0;
 storeContract('SQLite', async () => ({ dbPath: path.join(tempDir(), `store-${files++}.db`) }), seeds);
+
+describe('SQLite searches kept in memory', () => {
+  it('give the same pages as searching every time, while old searches make way for new ones', async () => {
+    const seedPath = seeds.real;
+    const plain = await openStore({ dbPath: path.join(tempDir(), 'plain.db'), seedPath, searchCacheIds: 0 });
+    // Room for a few searches only, so that most are dropped and searched again.
+    const small = await openStore({ dbPath: path.join(tempDir(), 'small.db'), seedPath, searchCacheIds: 400 });
+    try {
+      const searches = ['vila', 'alcala', '2880', 'zzzz', 'santa', '1570', 'vila', 'san', 'rrei', 'alcala', 'zzzz'];
+      for (let round = 0; round < 3; round++) {
+        for (const [i, search] of searches.entries()) {
+          const province = search.startsWith('28') || search === 'alcala' ? 28 : 15;
+          const [limit, offset] = [5 + ((i + round) % 7), ((i * 3 + round) % 4) * 5];
+          expect(await small.townPage(province, search, limit, offset), search).toEqual(await plain.townPage(province, search, limit, offset));
+        }
+      }
+    } finally {
+      await plain.close();
+      await small.close();
+    }
+  }, 60_000);
+});
 
 if (postgresAvailable()) {
   storeContract('PostgreSQL', async () => ({ dbPath: '', databaseUrl: await freshPostgresDatabase() }), seeds);
