@@ -13,6 +13,7 @@ import { Capacitor } from '@capacitor/core';
 import { LatestCommentsPrefetch } from '../screens/home/latest-comments-prefetch';
 import { provideIonic } from './ionic-providers';
 import { APP_SETTINGS, AppSettings } from './settings';
+import { afterFirstScreen } from './worker-registration';
 
 /**
  * The composition root: one Material look on every platform, signal inputs for pushed screens' parameters,
@@ -30,11 +31,12 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideHttpClient(),
       { provide: APP_SETTINGS, useValue: settings },
       provideAppInitializer(() => inject(LatestCommentsPrefetch).start()),
-      // Offline copy of the shell and of what was seen; registered late so it never slows the first screen.
+      // Offline copy of the shell and of what was seen; registered after the first screen, which it would
+      // otherwise slow with its download of the whole app.
       // Native builds carry their files inside the app and need none.
       provideServiceWorker('app-worker.js', {
         enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-        registrationStrategy: 'registerWhenStable:30000',
+        registrationStrategy: afterFirstScreen(),
       }),
     ],
   };

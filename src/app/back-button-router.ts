@@ -1,6 +1,4 @@
-import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { DOCUMENT, DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 
@@ -29,8 +27,7 @@ export class BackButtonRouter {
   private readonly platform = inject(Platform);
   private readonly navigator = inject(TabNavigator);
   private readonly menus = inject(MenuController);
-  private readonly loadings = inject(LoadingController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
   private readonly device = inject(HARDWARE_BACK);
   private readonly destroyRef = inject(DestroyRef);
   private started = false;
@@ -45,7 +42,7 @@ export class BackButtonRouter {
       this.destroyRef.onDestroy(() => subscription.unsubscribe());
     };
     on(BACK_PRIORITY.overlay, async (next) => {
-      const overlay = (await this.loadings.getTop()) ?? (await this.sheets.getTop());
+      const overlay = await this.topOverlay();
       if (overlay) await overlay.dismiss(undefined, 'cancel');
       else next();
     });
@@ -59,6 +56,27 @@ export class BackButtonRouter {
     on(BACK_PRIORITY.exit, () => this.device.exitApp().catch(() => undefined));
     const listening = this.device.listen(() => void this.press());
     this.destroyRef.onDestroy(() => void listening.then((stop) => stop()));
+  }
+
+  /**
+   * The open loading indicator or action sheet, if any. Their controllers load with the first press: the
+   * screens that open either have loaded them long before, and the first screen does not need them.
+   */
+  private async topOverlay(): Promise<{ dismiss(data?: unknown, role?: string): Promise<boolean> } | undefined> {
+    let loaded;
+    try {
+      loaded = await Promise.all([
+        import('@ionic/angular/loading-controller'),
+        import('@ionic/angular/action-sheet-controller'),
+      ]);
+    } catch {
+      // Not loadable: then no screen has opened either, as both come with the screens that use them.
+      return undefined;
+    }
+    const [{ LoadingController }, { ActionSheetController }] = loaded;
+    return (
+      (await this.injector.get(LoadingController).getTop()) ?? (await this.injector.get(ActionSheetController).getTop())
+    );
   }
 
   /**

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, effect, input, output } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 /** What a list says in its own place while its first page is slow, or after that page failed. */
@@ -12,7 +11,10 @@ export const LIST_FAILED = 'No se ha podido cargar la lista. Compruebe la conexi
 @Component({
   selector: 'app-list-status',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonSpinner],
+  imports: [IonSpinner],
+  // The plain ion-button element, defined with the first failure: a first screen that loads well never
+  // needs the button's code.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     @if (failed()) {
       <div class="list-failure" role="alert">
@@ -40,4 +42,22 @@ export class ListStatus {
   readonly retry = output<void>();
 
   protected readonly failureText = LIST_FAILED;
+
+  constructor() {
+    effect(() => {
+      if (this.failed()) defineButton();
+    });
+  }
+}
+
+let buttonDefined: Promise<void> | undefined;
+
+/** Defines ion-button once; a chunk that cannot be loaded leaves the tag a plain, still clickable, text. */
+function defineButton(): void {
+  buttonDefined ??= import('@ionic/core/components/ion-button.js').then(
+    (loaded) => loaded.defineCustomElement(),
+    () => {
+      buttonDefined = undefined;
+    },
+  );
 }

@@ -19,7 +19,7 @@ describe('offline notice', () => {
     TestBed.inject(OfflineNotice);
     TestBed.tick();
     // The notices are loaded on first use.
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
     const set = async (value: boolean) => {
       connectivity.set(value);
       TestBed.tick();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -6,10 +6,12 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
+// The plain field elements, bound by IonicTextField: Ionic's Angular wrappers of them would bring the forms
+// library into the first screen's download.
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -25,6 +27,7 @@ import { Notices } from '../../services/core/notices';
 import { JPEG_DATA_URL_PREFIX, PHOTO_PICKER, PickOptions } from '../../services/device/photo-picker';
 import { Comment, NewComment, Town } from '../../services/towns/records';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
+import { IonicTextField } from './ionic-text-field';
 import { CommentField, MAX_CHARS, SERVER_FIELDS, emailShape, fieldMessage, maxChars, notBlank } from './comment-rules';
 
 /** How long a loading indicator stays before it closes itself. */
@@ -83,11 +86,11 @@ export class LoadingIndicator {
     IonContent,
     IonList,
     IonItem,
-    IonInput,
-    IonTextarea,
+    IonicTextField,
     IonButton,
     IonIcon,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CommentPage {
   private readonly database = inject(DatabaseProvider);
@@ -117,6 +120,8 @@ export class CommentPage {
   loader: LoadingIndicator | undefined;
 
   constructor() {
+    defineInput();
+    defineTextarea();
     addIcons({ image, send });
   }
 

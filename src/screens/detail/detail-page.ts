@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -27,8 +28,9 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+// The plain segment elements: Ionic's Angular wrappers of them bring the forms library along.
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { addIcons } from 'ionicons';
@@ -98,8 +100,6 @@ export { parseDegrees };
     IonIcon,
     IonContent,
     IonFabButton,
-    IonSegment,
-    IonSegmentButton,
     IonLabel,
     IonList,
     IonItem,
@@ -114,6 +114,7 @@ export { parseDegrees };
     MapWidget,
     ListStatus,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DetailPage implements OnInit {
   private readonly navigator = inject(TabNavigator);
@@ -163,6 +164,8 @@ export class DetailPage implements OnInit {
   protected readonly capitalize = capitalize;
 
   constructor() {
+    defineSegment();
+    defineSegmentButton();
     addIcons({ shareSocial, chatbubbles, chatbox, star, starOutline, pin, logoTwitter, logoFacebook, close, thumbsDown, map });
     inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.reloadComments(), this.destroyRef);
   }

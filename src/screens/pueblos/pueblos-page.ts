@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
 import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,7 +11,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+// The plain searchbar element: Ionic's Angular wrapper of it brings the forms library along.
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 
 import { ListStatus } from '../../app/list-status';
 import { SearchbarLabels } from '../../app/searchbar-labels';
@@ -36,7 +37,6 @@ export const SEARCH_DEBOUNCE_MS = 1000;
     IonButtons,
     BackButton,
     IonTitle,
-    IonSearchbar,
     IonContent,
     IonList,
     IonItem,
@@ -46,6 +46,7 @@ export const SEARCH_DEBOUNCE_MS = 1000;
     ListStatus,
     SearchbarLabels,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PueblosPage implements OnInit {
   private readonly database = inject(DatabaseProvider);
@@ -63,6 +64,10 @@ export class PueblosPage implements OnInit {
   protected readonly title = computed(() => 'Códigos Postales de ' + this.provincia().nombre_provincia);
   protected readonly searchDebounce = SEARCH_DEBOUNCE_MS;
   protected readonly capitalize = capitalize;
+
+  constructor() {
+    defineSearchbar();
+  }
 
   ngOnInit(): void {
     this.loadPueblos();

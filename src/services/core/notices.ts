@@ -1,5 +1,5 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** How long a notice stays on screen. */
 export const NOTICE_DURATION_MS = 3000;
@@ -10,7 +10,9 @@ export const NOTICE_DURATION_MS = 3000;
  */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+  // The toast and its controller load with the first notice, not with the first screen.
+  private toasts: Promise<ToastController> | undefined;
   private readonly document = inject(DOCUMENT);
   private latest = 0;
   private shown: HTMLIonToastElement | undefined;
@@ -18,7 +20,8 @@ export class Notices {
   /** Shows `message` for three seconds over whatever screen is displayed. */
   async show(message: string): Promise<void> {
     const ticket = ++this.latest;
-    const toast = await this.toasts.create({
+    const toasts = await this.controller();
+    const toast = await toasts.create({
       message,
       duration: NOTICE_DURATION_MS,
       position: 'bottom',
@@ -31,6 +34,17 @@ export class Notices {
     this.shown = toast;
     void previous?.dismiss().catch(() => undefined);
     await toast.present();
+  }
+
+  private controller(): Promise<ToastController> {
+    this.toasts ??= import('@ionic/angular/toast-controller').then(
+      (loaded) => this.injector.get(loaded.ToastController),
+      (failure: unknown) => {
+        this.toasts = undefined;
+        throw failure;
+      },
+    );
+    return this.toasts;
   }
 
   private visibleTabBar(): HTMLElement | undefined {
