@@ -56,7 +56,7 @@ export async function benchPlacesSearch(
   base: string,
   barePath: string,
   { connections = 10, durationS = 5, warmupS = 1 } = {},
-): Promise<{ rps: number; ratio: number }[]> {
+): Promise<{ name: string; rps: number; p99: number; ratio: number }[]> {
   const figures = [];
   for (const [label, kinds] of [
     [`places, all ${PLACE_KINDS.length} kinds`, PLACE_KINDS],
@@ -85,7 +85,14 @@ export async function benchPlacesSearch(
     console.log(
       `  places / bare = ${ratio.toFixed(2)} (bare ${measured['bare']!.rps.toFixed(0)} req/s in the same slices; target ≥ ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'OK' : 'BELOW TARGET'}`,
     );
-    figures.push({ rps, ratio });
+    figures.push({ name: label, rps, p99, ratio });
   }
   return figures;
 }
+
+/** The same measurement as a scenario of the server benchmark: `{ name, run({ base }) }`, figures out. */
+export const placesScenario = {
+  name: 'places',
+  run: async ({ base }: { base: string }) =>
+    (await benchPlacesSearch(base, '/bench/ping')).map(({ name, rps, p99 }) => ({ name, rps, p99 })),
+};

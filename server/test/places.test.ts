@@ -229,7 +229,7 @@ describe('occupancy grid', () => {
   });
 });
 
-describe('places store', () => {
+describe('places file', () => {
   it('reads the shipped places file: every row valid, ids unique, the four sources present', () => {
     const places = readPlacesSeed(buildSettings().places.seedPath).places();
     expect(places).toHaveLength(8362);
