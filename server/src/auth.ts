@@ -4,18 +4,24 @@ import { HttpError } from './errors';
 import { first, paramKey, type Query } from './query';
 
 const TOKEN_PARAM = 'access-token';
-const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
+/** A secret's digest: compared instead of the secret, so the comparison's time says nothing of its length. */
+export const secretDigest = (text: string): Buffer => hash('sha256', text, 'buffer');
+
+/** Whether `given` is the secret whose digest is `expected`, in constant time. */
+export function matchesSecret(given: string | undefined, expected: Buffer): boolean {
+  return given !== undefined && timingSafeEqual(secretDigest(given), expected);
+}
 
 /**
  * Refuses requests without the right `access-token`. Both sides are hashed first so the comparison
  * takes the same time whatever the length or content of the guess.
  */
 export function tokenGuard(expected: string): onRequestHookHandler {
-  const expectedDigest = digest(expected);
+  const expectedDigest = secretDigest(expected);
   // A callback hook, not an async one: it runs on every API request and needs no promise.
   return (request, _reply, done) => {
     const token = first(request.query as Query, TOKEN_PARAM);
-    const valid = token !== undefined && timingSafeEqual(digest(token), expectedDigest);
+    const valid = matchesSecret(token, expectedDigest);
     done(valid ? undefined : new HttpError(401, 'Your request was made with invalid credentials.'));
   };
 }

@@ -1,4 +1,4 @@
-import { hash, timingSafeEqual } from 'node:crypto';
+import { matchesSecret, secretDigest } from '../auth';
 import type { FastifyPluginAsync } from 'fastify';
 import { answerWith, isPagedSearch, NearbySearch, type NearbyParams, type PagedSearch } from '../places/nearby-search';
 import { PageTokens } from '../places/page-tokens';
@@ -30,7 +30,6 @@ export interface PlacesRoutesOptions {
   store?: PlacesStore;
 }
 
-const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 
 /**
  * The Nearby Search of the real places service, same path and answer shape: from the local places
@@ -39,7 +38,7 @@ const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app, options) => {
   const { settings } = options;
   const { key: serverKey, upstream, appKey } = settings.places;
-  const appKeyDigest = appKey === null ? null : digest(appKey);
+  const appKeyDigest = appKey === null ? null : secretDigest(appKey);
   let store = options.store;
   if (store === undefined && serverKey === null) {
     const opened = await openPlacesStore(settings);
@@ -66,7 +65,7 @@ export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app,
       }
       // Compared as digests, so the time taken says nothing about the key.
       const { key } = request.query;
-      if (appKeyDigest !== null && (key === undefined || !timingSafeEqual(digest(key), appKeyDigest))) {
+      if (appKeyDigest !== null && !matchesSecret(key, appKeyDigest)) {
         return answerWith('REQUEST_DENIED', 'The provided API key is invalid.');
       }
       if (serverKey !== null) {

@@ -1,5 +1,6 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { matchesSecret, secretDigest } from '../auth';
 import { HttpError } from '../errors';
 import { bearer } from './bearer';
 import { STATE_PATTERN } from './emulator-routes';
@@ -48,12 +49,6 @@ const tokenBody = {
     code_verifier: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
   },
 } as const;
-
-const sameText = (a: string, b: string): boolean => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-};
 
 /**
  * Sign-in with X through OAuth 2.0 with PKCE. The app makes the verifier and the state; the server sends
@@ -128,7 +123,7 @@ export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: st
       // One try per state: a wrong code or verifier ends the sign-in.
       pending.delete(state);
       const challenge = createHash('sha256').update(verifier).digest('base64url');
-      if (!sign?.code || !sameText(sign.code, code) || !sameText(sign.challenge, challenge)) {
+      if (!sign?.code || !matchesSecret(code, secretDigest(sign.code)) || !matchesSecret(challenge, secretDigest(sign.challenge))) {
         throw new HttpError(400, 'Unknown or expired sign-in.');
       }
       const token = await client.exchange(code, verifier, redirectUri).catch((failure: Error) => {
