@@ -3,10 +3,10 @@ import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { parseSearch, prefixRows, searchColumns } from './search';
-import { groupImages } from './sqlite';
 import {
   StoreUnavailableError,
   TOWN_KEYS,
+  groupImages,
   type Comment,
   type ImageRecord,
   type NewComment,

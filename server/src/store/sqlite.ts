@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { parseSearch, prefixRows, searchColumns } from './search';
 import {
   TOWN_KEYS,
+  groupImages,
   type Comment,
   type ImageRecord,
   type NewComment,
@@ -436,14 +437,4 @@ export class SqliteStore implements Store {
       referencedImages: db.prepare('SELECT path FROM imagenes WHERE path IN (SELECT value FROM json_each(?))').pluck(),
     };
   }
-}
-
-export function groupImages(rows: readonly { guid: string; path: string }[]): Map<string, { path: string }[]> {
-  const byGuid = new Map<string, { path: string }[]>();
-  for (const { guid, path: imagePath } of rows) {
-    const list = byGuid.get(guid);
-    if (list) list.push({ path: imagePath });
-    else byGuid.set(guid, [{ path: imagePath }]);
-  }
-  return byGuid;
 }

@@ -130,3 +130,14 @@ export class StoreUnavailableError extends Error {
     this.name = 'StoreUnavailableError';
   }
 }
+
+/** Photo rows grouped by their comment, in the order the rows came. */
+export function groupImages(rows: readonly { guid: string; path: string }[]): Map<string, { path: string }[]> {
+  const byGuid = new Map<string, { path: string }[]>();
+  for (const { guid, path: imagePath } of rows) {
+    const list = byGuid.get(guid);
+    if (list) list.push({ path: imagePath });
+    else byGuid.set(guid, [{ path: imagePath }]);
+  }
+  return byGuid;
+}
