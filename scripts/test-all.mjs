@@ -2,7 +2,7 @@
 // the real server — and closes with one line of totals: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { findPostgresBin, startThrowawayPostgres } from './throwaway-postgres.mjs';
 
 const out = '.test-output';
@@ -17,10 +17,21 @@ function run(label, command, args, extraEnv = {}) {
   return result.status === 0;
 }
 
+// The first line of a failure, without colour codes, so the summary names what failed even where only the
+// tail of the output is kept (a CI log).
+function firstLine(message = '') {
+  return message.replace(/\u001b\[[0-9;]*m/g, '').split('\n').find((line) => line.trim()) ?? '';
+}
+
 function vitestCounts(file) {
   try {
     const report = JSON.parse(readFileSync(file, 'utf8'));
-    return { passed: report.numPassedTests, failed: report.numFailedTests };
+    const failures = report.testResults.flatMap((f) =>
+      f.assertionResults
+        .filter((t) => t.status === 'failed')
+        .map((t) => `${relative(process.cwd(), f.name)} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`),
+    );
+    return { passed: report.numPassedTests, failed: report.numFailedTests, failures };
   } catch {
     return undefined;
   }
@@ -28,8 +39,20 @@ function vitestCounts(file) {
 
 function playwrightCounts(file) {
   try {
-    const { stats } = JSON.parse(readFileSync(file, 'utf8'));
-    return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
+    const { stats, suites } = JSON.parse(readFileSync(file, 'utf8'));
+    const failures = [];
+    const walk = (suite, path) => {
+      for (const spec of suite.specs ?? []) {
+        for (const test of spec.tests ?? []) {
+          if (test.status !== 'unexpected') continue;
+          const error = test.results?.at(-1)?.error?.message;
+          failures.push(`${spec.file} › ${[...path, spec.title].join(' › ')}: ${firstLine(error)}`);
+        }
+      }
+      for (const child of suite.suites ?? []) walk(child, [...path, child.title]);
+    };
+    for (const s of suites ?? []) walk(s, []);
+    return { passed: stats.expected + stats.flaky, failed: stats.unexpected, failures };
   } catch {
     return undefined;
   }
@@ -96,6 +119,8 @@ if (built) {
   suite('production build', false);
 }
 
+const failures = suites.flatMap((s) => (s.counts.failures ?? []).map((f) => `  ${s.label}: ${f}`));
+if (failures.length) console.log(`\nFailed:\n${failures.join('\n')}`);
 console.log('');
 let passed = 0;
 let failed = 0;
