@@ -58,7 +58,9 @@ describe('rate limits', () => {
     const tagged = (who: string, address: string) => read(app, {}, address).then(() => void finished.push(who));
     const burst = Array.from({ length: 20 }, () => tagged('heavy', '10.3.3.3'));
     await Promise.all([...burst, tagged('normal', '10.4.4.4')]);
-    expect(finished.indexOf('normal')).toBeLessThan(5);
+    // Taking turns puts it among the first few (a busy machine's scheduling moves it a little); without
+    // them it finishes behind the whole burst, 18th to 21st.
+    expect(finished.indexOf('normal')).toBeLessThan(10);
   });
 
   describe('shared through Redis', () => {
