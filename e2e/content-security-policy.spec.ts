@@ -13,8 +13,8 @@ test('the app runs under its security headers without a single policy violation'
     });
   });
 
-  const document = await page.goto('/');
-  const headers = document!.headers();
+  const answer = await page.goto('/');
+  const headers = answer!.headers();
   expect(headers['content-security-policy']).toContain("frame-ancestors 'self'");
   expect(headers['content-security-policy']).not.toMatch(/script-src[^;]*'unsafe-inline'/);
   expect(headers['x-content-type-options']).toBe('nosniff');

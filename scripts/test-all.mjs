@@ -72,6 +72,10 @@ suite(
   vitestCounts(unitReport),
 );
 
+// The app is type-checked by its own builds; the server and the browser tests by the compiler alone.
+const typed = ['server', 'e2e'].filter((project) => run(`type check of ${project}`, 'npx', ['tsc', '-p', project, '--noEmit']));
+suite('type checks', typed.length === 2, { passed: typed.length, failed: 2 - typed.length });
+
 // One PostgreSQL server for both server passes: DATABASE_URL when given, else a throwaway one when
 // PostgreSQL is installed. Without either, the PostgreSQL cases are skipped, and the summary says so.
 let postgres = null;
