@@ -135,7 +135,7 @@ describe('substring search in memory', () => {
       .filter((t) => [2, 5, 51].includes(t.id_provincia))
       .map((t) => ({ ...t, ...searchColumns(t.nombre_poblacion), json: `{"id":${t.id_poblacion}}` }))
       .sort((a, b) => byName(a, b) || a.codigo_postal.localeCompare(b.codigo_postal) || a.id_poblacion - b.id_poblacion);
-    const table = new TownTable(towns);
+    const table = new TownTable(towns.map((t) => [t.id_poblacion, t.id_provincia, t.json, t.nombre_busqueda, t.nombre_natural, t.codigo_postal] as const));
     // Straight from the rules, without any index.
     const expected = (province: number, text: string): number[] =>
       towns

@@ -107,6 +107,8 @@ export class SqliteStore implements Store {
   private readonly matches = new Map<string, Int32Array>();
   private matchedIds = 0;
   private towns = new TownTable([]);
+  /** The towns file the database held when `towns` was read. */
+  private townsVersion: string | undefined;
 
   /** Matching ids kept in memory for all recent searches together (`searchCacheIds` of the settings). */
   private readonly matchesKept: number;
@@ -127,6 +129,7 @@ export class SqliteStore implements Store {
 
   /** Re-reads what is kept in memory about the towns; after every load. */
   private refreshTowns(): void {
+    this.townsVersion = this.sql.getMeta.get('seed_version') as string | undefined;
     this.towns = new TownTable(this.sql.allTowns.all() as TableTown[]);
     // Kept searches hold places in the order just replaced.
     this.matches.clear();
@@ -281,7 +284,8 @@ export class SqliteStore implements Store {
     });
     const loaded = load.immediate();
     if (loaded) this.db.pragma('optimize');
-    this.refreshTowns();
+    // Unless the towns are the ones read at opening (another process may have loaded them meanwhile).
+    if (loaded || this.sql.getMeta.get('seed_version') !== this.townsVersion) this.refreshTowns();
     return loaded;
   }
 
@@ -356,10 +360,12 @@ export class SqliteStore implements Store {
         )
         .raw(),
       // In the tie order of search.ts: a town's place in this list is its place in every answer's ties.
-      allTowns: db.prepare(
-        `SELECT p.id_poblacion, p.id_provincia, ${townJson} AS json, p.nombre_busqueda, p.nombre_natural, p.codigo_postal
-         FROM poblaciones p ORDER BY p.nombre_busqueda, p.codigo_postal, p.id_poblacion`,
-      ),
+      allTowns: db
+        .prepare(
+          `SELECT p.id_poblacion, p.id_provincia, ${townJson}, p.nombre_busqueda, p.nombre_natural, p.codigo_postal
+           FROM poblaciones p ORDER BY p.nombre_busqueda, p.codigo_postal, p.id_poblacion`,
+        )
+        .raw(),
       idsPageJson: db
         .prepare(
           `SELECT '[' || COALESCE(group_concat(${townJson}, ',' ORDER BY j.key), '') || ']'

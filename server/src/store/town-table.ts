@@ -8,19 +8,23 @@
  */
 import { rankOf } from './search';
 
-/** One town, given in the tie order. */
-export interface TableTown {
-  id_poblacion: number;
-  id_provincia: number;
-  json: string;
-  nombre_busqueda: string;
-  nombre_natural: string;
-  codigo_postal: string;
-}
+/** One town, given in the tie order: id, province, JSON, name's search form, natural-order form, postal code. */
+export type TableTown = readonly [id: number, province: number, json: string, name: string, natural: string, code: string];
 
 /** Room for a place beside its rank, in one sortable number. */
 const PLACES = 2 ** 21;
 const PIECE = 3;
+
+/**
+ * The three UTF-16 units of `text` from `at` as a map key: a small whole number when all three are ASCII
+ * (as good as every piece of a search form), which a map finds without building a string.
+ */
+function pieceKey(text: string, at: number): number | string {
+  const a = text.charCodeAt(at);
+  const b = text.charCodeAt(at + 1);
+  const c = text.charCodeAt(at + 2);
+  return (a | b | c) < 128 ? (a << 14) | (b << 7) | c : text.slice(at, at + PIECE);
+}
 
 export class TownTable {
   /** Each town's place, by id. */
@@ -29,8 +33,8 @@ export class TownTable {
   private readonly name: string[] = [];
   private readonly natural: string[] = [];
   private readonly code: string[] = [];
-  /** Province and three-character piece → list number; list n holds posting[start[n]] to before start[n + 1]. */
-  private readonly lists = new Map<string, number>();
+  /** Per province, each three-character piece (pieceKey) → list number; list n holds posting[start[n]] to before start[n + 1]. */
+  private readonly lists = new Map<number, Map<number | string, number>>();
   private readonly start: Int32Array;
   private readonly posting: Int32Array;
   /** Per province, its places in postal-code order, for postal-code prefixes. */
@@ -38,42 +42,52 @@ export class TownTable {
 
   constructor(towns: readonly TableTown[]) {
     if (towns.length >= PLACES) throw new Error('Too many towns for the search order');
-    // The places holding each piece, in ascending order since the towns come in that order.
-    const found = new Map<string, number[]>();
+    // Per province, the places holding each piece, in ascending order since the towns come in that order.
+    const found = new Map<number, Map<number | string, number[]>>();
     const provinces = new Map<number, number[]>();
-    towns.forEach((town, place) => {
-      const { nombre_busqueda: name, nombre_natural: natural } = town;
-      this.place.set(town.id_poblacion, place);
-      this.json.push(town.json);
+    for (let place = 0; place < towns.length; place++) {
+      const [id, province, json, name, natural, code] = towns[place]!;
+      this.place.set(id, place);
+      this.json.push(json);
       this.name.push(name);
       // Most towns have one form: one string serves both.
       this.natural.push(natural === name ? name : natural);
-      this.code.push(town.codigo_postal);
-      let inProvince = provinces.get(town.id_provincia);
-      if (!inProvince) provinces.set(town.id_provincia, (inProvince = []));
+      this.code.push(code);
+      let inProvince = provinces.get(province);
+      if (!inProvince) provinces.set(province, (inProvince = []));
       inProvince.push(place);
-      const own = new Set<string>();
-      for (const form of natural === name ? [name] : [name, natural]) {
-        for (let i = 0; i + PIECE <= form.length; i++) own.add(form.slice(i, i + PIECE));
+      let pieces = found.get(province);
+      if (!pieces) found.set(province, (pieces = new Map()));
+      for (let form = name; ; form = natural) {
+        for (let i = 0; i + PIECE <= form.length; i++) {
+          const key = pieceKey(form, i);
+          let list = pieces.get(key);
+          if (!list) pieces.set(key, (list = []));
+          // A piece seen twice in this town's names is already at the end of its list.
+          if (list[list.length - 1] !== place) list.push(place);
+        }
+        if (form === natural) break;
       }
-      for (const piece of own) {
-        const key = `${town.id_provincia} ${piece}`;
-        let list = found.get(key);
-        if (!list) found.set(key, (list = []));
-        list.push(place);
-      }
-    });
+    }
+    let lists = 0;
     let total = 0;
-    for (const list of found.values()) total += list.length;
-    this.start = new Int32Array(found.size + 1);
+    for (const pieces of found.values()) {
+      lists += pieces.size;
+      for (const list of pieces.values()) total += list.length;
+    }
+    this.start = new Int32Array(lists + 1);
     this.posting = new Int32Array(total);
     let n = 0;
     let at = 0;
-    for (const [key, list] of found) {
-      this.lists.set(key, n);
-      this.start[n++] = at;
-      this.posting.set(list, at);
-      at += list.length;
+    for (const [province, pieces] of found) {
+      const numbers = new Map<number | string, number>();
+      this.lists.set(province, numbers);
+      for (const [key, list] of pieces) {
+        numbers.set(key, n);
+        this.start[n++] = at;
+        this.posting.set(list, at);
+        at += list.length;
+      }
     }
     this.start[n] = at;
     for (const [province, places] of provinces) {
@@ -111,8 +125,9 @@ export class TownTable {
     // Every piece of the text is a piece of a name that holds it: the shortest list holds every match.
     let from = 0;
     let to = -1;
+    const pieces = this.lists.get(province);
     for (let i = 0; i + PIECE <= text.length; i++) {
-      const list = this.lists.get(`${province} ${text.slice(i, i + PIECE)}`);
+      const list = pieces?.get(pieceKey(text, i));
       if (list === undefined) {
         to = -1;
         break;
