@@ -10,7 +10,9 @@
  *
  * (1) to (3) run on a server whose cache of searches' matches (ALDEVARA_SEARCH_CACHE_IDS) is off: the 1,000
  * searches come round again every 1,000 requests, so with the cache on all but the first pass would be slices
- * of kept answers and measure the cache, not the search. Here every request runs the search. The three take
+ * of kept answers and measure the cache, not the search. Here every request runs the search: the substring
+ * index for texts of four characters or more, the answers precomputed at load for shorter ones (the index of
+ * short texts, filled from the towns file, never from requests). The three take
  * turns in short slices on the same server with the same client, so a change in the machine's load does not
  * skew their ratios. The same with the default cache follows, for comparison only.
  * The server runs in a child process, the heavy client in another, so none shares an event loop.
@@ -265,7 +267,7 @@ async function main(): Promise<void> {
     const token = index.ready.token;
     console.log(`Seed: ${(index.ready.seedMs / 1000).toFixed(2)} s to load the towns`);
     console.log(`Load: ${CONNECTIONS} connections, ${DURATION_S} s per scenario after ${WARMUP_S} s warm-up; the bare routes and the 1,000 searches in turns, 5 slices each`);
-    console.log('Search cache off (ALDEVARA_SEARCH_CACHE_IDS=0): every search request runs the search\n');
+    console.log('Search cache off (ALDEVARA_SEARCH_CACHE_IDS=0): every search request runs the search (texts of up to 3 characters: the answers precomputed at load)\n');
     const results: Figures[] = [];
     try {
       const { outside, inside, varied } = await bareAndVaried(base, token, searches, true);

@@ -47,6 +47,8 @@ describe('search text', () => {
     ['Sant Martí d’Empúries', 'sant marti d empuries'],
     ['Vitoria-Gasteiz', 'vitoria gasteiz'],
     ['  Nª Sª  del Pilar ', 'na sa del pilar'],
+    ['san juan 2', 'san juan 2'],
+    ['San  Juan ', 'san juan'],
   ])('folds %s to %s', (text, folded) => {
     expect(searchForm(text)).toBe(folded);
   });

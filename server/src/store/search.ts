@@ -19,8 +19,10 @@ export const INDEXED_MAX = 3;
 
 /** The search form of a text ("Torre de Les Maçanes, la" → "torre de les macanes la"). */
 export function searchForm(text: string): string {
-  return text
-    .toLowerCase()
+  const lower = text.toLowerCase();
+  // Plain letters and digits with single spaces between are already in search form (most searches).
+  if (/^[a-z0-9]+(?: [a-z0-9]+)*$/.test(lower)) return lower;
+  return lower
     .normalize('NFKD')
     .replace(/\p{M}/gu, '')
     .replace(/[^\p{L}\p{N}]+/gu, ' ')

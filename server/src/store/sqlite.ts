@@ -91,7 +91,7 @@ const UPGRADES: Record<number, string> = {
 
 const TOWN_COLUMNS = TOWN_KEYS.join(', ');
 
-/** How many matching ids the substring searches keep in memory by default, all searches together (a few MB). */
+/** How many matching towns the substring searches keep in memory by default, all searches together (4 bytes each). */
 const MATCHES_KEPT = 250_000;
 const MAX_KEPT_TEXT = 64;
 // The e-mail stays in the table: no read below selects it.

@@ -141,7 +141,9 @@ export class TownTable {
     }
     for (let i = from; i < to; i++) {
       const place = this.posting[i]!;
-      if (this.name[place]!.includes(text) || this.natural[place]!.includes(text)) matches.push(place);
+      const name = this.name[place]!;
+      const natural = this.natural[place]!;
+      if (name.includes(text) || (natural !== name && natural.includes(text))) matches.push(place);
     }
     if (postalPrefix) {
       const places = this.byCode.get(province);
