@@ -175,11 +175,10 @@ export class SqliteStore implements Store {
     if (query.kind === 'none') return { total: 0, json: '[]' };
     if (query.kind === 'all' || query.kind === 'indexed') {
       const prefix = query.kind === 'all' ? '' : query.text;
-      const rows = s.prefixPage.all(province, prefix, province, prefix, offset, offset + limit - 1) as [number, number][];
-      // Past the end, no row carries the count.
-      const last = rows.length > 0 ? rows[0]![1] : (s.prefixLast.get(province, prefix) as number | undefined);
-      if (last === undefined) return { total: 0, json: '[]' };
-      return { total: last + 1, json: this.pageJson(rows.map((row) => row[0])) };
+      // The last position, then the page's towns; nothing when no town matches.
+      const values = s.prefixPage.all(province, prefix, province, prefix, offset, limit) as number[];
+      if (values.length === 0) return { total: 0, json: '[]' };
+      return { total: values[0]! + 1, json: this.pageJson(values.slice(1)) };
     }
     const { text, postalPrefix } = query;
     const cacheKey = `${province} ${text}`;
@@ -344,21 +343,16 @@ export class SqliteStore implements Store {
     return {
       ping: db.prepare('SELECT 1'),
       getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
-      prefixLast: db
-        .prepare(
-          `SELECT posicion FROM poblaciones_prefijos WHERE id_provincia = ? AND prefijo = ?
-           ORDER BY posicion DESC LIMIT 1`,
-        )
-        .pluck(),
-      // A page and the count in one statement (the count is read once).
+      // A page and the count in one statement: each statement pays for a read lock. The LIMIT keeps the page's order.
       prefixPage: db
         .prepare(
-          `SELECT x.id_poblacion, (SELECT posicion FROM poblaciones_prefijos WHERE id_provincia = ? AND prefijo = ?
+          `SELECT * FROM (SELECT posicion FROM poblaciones_prefijos WHERE id_provincia = ? AND prefijo = ?
              ORDER BY posicion DESC LIMIT 1)
-           FROM poblaciones_prefijos x
-           WHERE x.id_provincia = ? AND x.prefijo = ? AND x.posicion BETWEEN ? AND ? ORDER BY x.posicion`,
+           UNION ALL
+           SELECT * FROM (SELECT id_poblacion FROM poblaciones_prefijos
+             WHERE id_provincia = ? AND prefijo = ? AND posicion >= ? ORDER BY posicion LIMIT ?)`,
         )
-        .raw(),
+        .pluck(),
       // In the tie order of search.ts: a town's place in this list is its place in every answer's ties.
       allTowns: db
         .prepare(
