@@ -97,11 +97,6 @@ export class TownTable {
     }
   }
 
-  /** Whether the town is in the table (a town loaded by another process since is not). */
-  has(id: number): boolean {
-    return this.place.has(id);
-  }
-
   /** The JSON of this town, or undefined for a town not in the table. */
   townJson(id: number): string | undefined {
     const place = this.place.get(id);
@@ -117,8 +112,8 @@ export class TownTable {
 
   /**
    * The towns of `province` whose name, in either form, holds `text` (a search form longer than three
-   * characters, as parseSearch gives), or, with `postalPrefix`, whose postal code starts with it: as places, in the order of
-   * search.ts.
+   * characters, as parseSearch gives), or, with `postalPrefix`, whose postal code starts with it: as
+   * places, in the order of search.ts.
    */
   search(province: number, text: string, postalPrefix: boolean): Int32Array {
     const matches: number[] = [];
