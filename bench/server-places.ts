@@ -33,8 +33,11 @@ function searchPaths(kinds: readonly PlaceKind[]): string[] {
 
 const SLICES = 5;
 
-/** Requests per second over `slices` runs of `sliceS` seconds each, taking turns with the other routes. */
-async function interleaved(runs: Record<string, Options>, connections: number, sliceS: number) {
+/**
+ * Requests per second (and the worst slice's p99) of each run over `SLICES` slices of `sliceS` seconds each,
+ * the runs taking turns slice by slice, so a change in the machine's load between them does not skew their ratios.
+ */
+export async function interleaved(runs: Record<string, Options>, connections: number, sliceS: number) {
   const done = Object.fromEntries(Object.keys(runs).map((name) => [name, { requests: 0, seconds: 0, p99: 0 }]));
   for (let slice = 0; slice < SLICES; slice++) {
     for (const [name, options] of Object.entries(runs)) {

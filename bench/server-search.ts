@@ -2,11 +2,19 @@
  * The REST server under load, in one run, over loopback:
  *   1. a bare JSON route (the ceiling of this machine and stack), once beside the API and once behind the API's
  *      own hooks (rate limit, token check), as a search request passes them;
- *   2. one search repeated (what a cache can do);
+ *   2. one search repeated;
  *   3. 1,000 distinct searches over every province (what the search index can do);
  *   4. nearby places searches, in turns with the bare route;
  *   5. a normal client's latency alone, then while a heavy client hammers one-letter searches.
  * Goals: (3) ≥ 0.5 × (1, behind the API's hooks) in requests per second; the normal client's p99 under attack ≤ 5 × alone.
+ *
+ * (1) to (3) run on a server whose cache of searches' matches (ALDEVARA_SEARCH_CACHE_IDS) is off: the 1,000
+ * searches come round again every 1,000 requests, so with the cache on all but the first pass would be slices
+ * of kept answers and measure the cache, not the search. Here every request runs the search: the substring
+ * index for texts of four characters or more, the answers precomputed at load for shorter ones (the index of
+ * short texts, filled from the towns file, never from requests). The three take
+ * turns in short slices on the same server with the same client, so a change in the machine's load does not
+ * skew their ratios. The same with the default cache follows, for comparison only.
  * The server runs in a child process, the heavy client in another, so none shares an event loop.
  *   npm run bench:server
  */
@@ -20,7 +28,7 @@ import autocannon from 'autocannon';
 import { buildServer } from '../server/src/app';
 import { readSeed } from '../server/src/seed';
 import { buildSettings } from '../server/src/settings';
-import { benchPlacesSearch } from './server-places';
+import { benchPlacesSearch, interleaved } from './server-places';
 
 const DURATION_S = 5;
 const WARMUP_S = 1;
@@ -35,8 +43,8 @@ const PEOPLE_DURATION_S = 8;
 const ATTACK_CONNECTIONS = 50;
 const HEAVY_PROVINCE = 15;
 
-/** Open: no limits; uncached: no limits and no cache of searches' matches; guarded: the default limits. */
-type Mode = 'open' | 'uncached' | 'guarded';
+/** Index: no limits and no cache of searches' matches; cached: no limits, the default cache; guarded: the default limits. */
+type Mode = 'index' | 'cached' | 'guarded';
 
 interface Ready {
   port: number;
@@ -65,7 +73,7 @@ export interface Scenario {
   run(target: Target): Promise<Figures[]>;
 }
 
-/** Scenarios of other routes, run against the same open server after the town searches. */
+/** Scenarios of other routes, run against the same server (no limits) after the town searches. */
 const MORE_SCENARIOS: Scenario[] = [];
 
 // --- the server child ---------------------------------------------------------------------------
@@ -77,10 +85,10 @@ async function serve(dir: string, mode: Mode): Promise<void> {
     imageDir: path.join(dir, 'imagenes'),
     appDir: null,
     logLevel: 'silent',
-    // Open: measure the routes, not the limits. Guarded: the defaults, behind a proxy that names the client.
+    // Index and cached: measure the routes, not the limits. Guarded: the defaults, behind a proxy that names the client.
     ...(mode === 'guarded'
       ? { trustProxy: ['127.0.0.1'] }
-      : { readRateLimit: 1e9, clientConcurrency: 0, maxEventLoopDelayMs: 0, ...(mode === 'uncached' && { searchCacheIds: 0 }) }),
+      : { readRateLimit: 1e9, clientConcurrency: 0, maxEventLoopDelayMs: 0, ...(mode === 'index' && { searchCacheIds: 0 }) }),
   });
   const ping = async () => ({ ok: true });
   const app = await buildServer(settings, { apiRoutes: (api) => void api.get('/bench/ping', ping) });
@@ -145,12 +153,12 @@ async function measure(name: string, url: string, requests?: { setupRequest: (re
 }
 
 /**
- * The 1,000 distinct searches over and over. Each pass asks for another page size, so no finished answer
- * comes from a cache of earlier ones (a search's ordered matches may: that is what the server keeps).
+ * The 1,000 distinct searches over and over, as autocannon requests. Each pass asks for another page size, so
+ * no finished answer could come from a cache of earlier ones either.
  */
-function measureVaried(name: string, base: string, token: string, searches: string[]): Promise<Figures> {
+function variedRequests(token: string, searches: string[]): { setupRequest: (request: Record<string, unknown>) => Record<string, unknown> }[] {
   let n = 0;
-  return measure(name, base, [
+  return [
     {
       setupRequest: (request: Record<string, unknown>) => {
         const i = n++;
@@ -158,7 +166,24 @@ function measureVaried(name: string, base: string, token: string, searches: stri
         return { ...request, path: `/index.php/v1/poblaciones/index?access-token=${token}&${searches[i % searches.length]}&per-page=${perPage}` };
       },
     },
-  ]);
+  ];
+}
+
+/** The bare routes and the varied searches, in turns on one server; answers their figures by name. */
+async function bareAndVaried(base: string, token: string, searches: string[], withOutside: boolean): Promise<Record<'outside' | 'inside' | 'varied', Figures>> {
+  const runs = {
+    ...(withOutside && { outside: { url: `${base}/bench/ping` } }),
+    inside: { url: `${base}/index.php/v1/bench/ping?access-token=${token}` },
+    varied: { url: base, requests: variedRequests(token, searches) as never },
+  };
+  for (const options of Object.values(runs)) await autocannon({ ...options, connections: CONNECTIONS, duration: WARMUP_S });
+  const measured = await interleaved(runs, CONNECTIONS, DURATION_S / 5);
+  const figures = (name: string, key: string): Figures => ({ name, rps: measured[key]?.rps ?? NaN, p99: measured[key]?.p99 ?? NaN });
+  return {
+    outside: figures('bare JSON /bench/ping, no API hooks', 'outside'),
+    inside: figures('bare JSON behind the API hooks', 'inside'),
+    varied: figures('1,000 distinct searches, all provinces', 'varied'),
+  };
 }
 
 /** 1,000 distinct searches, as people type them: a piece of a town's name, or a postal-code prefix. */
@@ -236,48 +261,48 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-bench-'));
   const searches = variedSearches();
   try {
-    // Open server: throughput of the routes themselves.
-    const open = await startServer(dir, 'open');
-    const base = `http://127.0.0.1:${open.ready.port}`;
-    const token = open.ready.token;
-    console.log(`Seed: ${(open.ready.seedMs / 1000).toFixed(2)} s to load the towns`);
-    console.log(`Load: ${CONNECTIONS} connections, ${DURATION_S} s per scenario after ${WARMUP_S} s warm-up\n`);
+    // The search itself: no limits, no cache of searches' matches.
+    const index = await startServer(dir, 'index');
+    const base = `http://127.0.0.1:${index.ready.port}`;
+    const token = index.ready.token;
+    console.log(`Seed: ${(index.ready.seedMs / 1000).toFixed(2)} s to load the towns`);
+    console.log(`Load: ${CONNECTIONS} connections, ${DURATION_S} s per scenario after ${WARMUP_S} s warm-up; the bare routes and the 1,000 searches in turns, 5 slices each`);
+    console.log('Search cache off (ALDEVARA_SEARCH_CACHE_IDS=0): every search request runs the search (texts of up to 3 characters: the answers precomputed at load)\n');
     const results: Figures[] = [];
     try {
-      const bareOutside = await measure('bare JSON /bench/ping, no API hooks', `${base}/bench/ping`);
-      const bare = await measure('bare JSON behind the API hooks', `${base}/index.php/v1/bench/ping?access-token=${token}`);
+      const { outside, inside, varied } = await bareAndVaried(base, token, searches, true);
       const repeated = await measure('one search repeated (id=28 "alcala")', `${base}/index.php/v1/poblaciones/index?access-token=${token}&id=28&search=alcala`);
-      const varied = await measureVaried('1,000 distinct searches, all provinces', base, token, searches);
-      results.push(bareOutside, bare, repeated, varied);
+      results.push(outside, inside, repeated, varied);
       for (const scenario of MORE_SCENARIOS) results.push(...(await scenario.run({ base, token })));
       console.log(`${'scenario'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}`);
       for (const figures of results) console.log(row(figures));
-      const ratio = varied.rps / bare.rps;
-      console.log(`\nvaried searches / bare = ${ratio.toFixed(2)} (goal ≥ ${VARIED_TARGET}) ${ratio >= VARIED_TARGET ? 'OK' : 'BELOW GOAL'}`);
-      console.log(`varied searches / bare with no API hooks = ${(varied.rps / bareOutside.rps).toFixed(2)}`);
-      // Nearby places on the same open server, each in turns with the bare route.
+      const ratio = varied.rps / inside.rps;
+      console.log(`\nvaried searches, no search cache / bare behind the API hooks = ${ratio.toFixed(2)} (goal ≥ ${VARIED_TARGET}) ${ratio >= VARIED_TARGET ? 'OK' : 'BELOW GOAL'}`);
+      console.log(`varied searches, no search cache / bare with no API hooks = ${(varied.rps / outside.rps).toFixed(2)}`);
+      // Nearby places on the same server, each in turns with the bare route.
       console.log('');
       await benchPlacesSearch(base, '/bench/ping', { connections: CONNECTIONS, durationS: DURATION_S, warmupS: WARMUP_S });
       // For comparison: the same two clients with every limit off (all of them count as one here).
       const unguarded = await normalBesideHeavy(base, token, searches, 'with no limits (for comparison)');
       console.log(`\nwithout limits: normal p99 under attack / alone = ${unguarded.toFixed(2)}`);
     } finally {
-      await stop(open.child);
+      await stop(index.child);
     }
 
-    // The search index alone: the same, with no matches kept between requests.
-    const uncached = await startServer(dir, 'uncached');
+    // For comparison only: the default cache, which the 1,000 searches coming round again hit after their first pass.
+    const cached = await startServer(dir, 'cached');
     try {
-      const base = `http://127.0.0.1:${uncached.ready.port}`;
-      const bare = await measure('bare JSON behind the API hooks', `${base}/index.php/v1/bench/ping?access-token=${token}`);
-      const varied = await measureVaried('1,000 distinct searches, no search cache', base, token, searches);
-      console.log(`\nWith ALDEVARA_SEARCH_CACHE_IDS=0 (every request searches the index)`);
+      const base = `http://127.0.0.1:${cached.ready.port}`;
+      const { inside, varied } = await bareAndVaried(base, token, searches, false);
+      const repeated = await measure('one search repeated (id=28 "alcala")', `${base}/index.php/v1/poblaciones/index?access-token=${token}&id=28&search=alcala`);
+      console.log(`\nWith the default search cache (ALDEVARA_SEARCH_CACHE_IDS unset), for comparison: not the goal's figure`);
       console.log(`${'scenario'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}`);
-      console.log(row(bare));
-      console.log(row(varied));
-      console.log(`varied searches with no search cache / bare = ${(varied.rps / bare.rps).toFixed(2)}`);
+      console.log(row(inside));
+      console.log(row(repeated));
+      console.log(row({ ...varied, name: '1,000 distinct searches, mostly cache hits' }));
+      console.log(`varied searches with the cache / bare behind the API hooks = ${(varied.rps / inside.rps).toFixed(2)}`);
     } finally {
-      await stop(uncached.child);
+      await stop(cached.child);
     }
 
     // Guarded server (the default limits): a normal client alone, then beside a heavy one.

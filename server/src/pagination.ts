@@ -43,11 +43,12 @@ export function setPaginationHeaders(
   total: number,
 ): void {
   const pageCount = Math.ceil(total / perPage);
-  const base = linkBase(request);
-  const link = (n: number) => `<${base}page=${n}&per-page=${perPage}>`;
-  let links = `${link(page)}; rel=self`;
-  if (page < pageCount) links += `, ${link(page + 1)}; rel=next`;
-  if (pageCount > 0) links += `, ${link(pageCount)}; rel=last`;
+  const base = `<${linkBase(request)}page=`;
+  // No helper closure: this runs on every page of every list.
+  const end = `&per-page=${perPage}>`;
+  let links = `${base}${page}${end}; rel=self`;
+  if (page < pageCount) links += `, ${base}${page + 1}${end}; rel=next`;
+  if (pageCount > 0) links += `, ${base}${pageCount}${end}; rel=last`;
   reply.headers({
     'X-Pagination-Total-Count': total,
     'X-Pagination-Page-Count': pageCount,

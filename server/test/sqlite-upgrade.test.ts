@@ -43,7 +43,7 @@ describe('a database file of the first release', () => {
       await store.close();
     }
     const upgraded = new Database(dbPath);
-    expect(upgraded.pragma('user_version', { simple: true })).toBe(3);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(4);
     expect(upgraded.prepare("SELECT 1 FROM sqlite_master WHERE name = 'poblaciones_trigramas'").get()).toBeUndefined();
     upgraded.close();
   });

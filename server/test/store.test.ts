@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseCsv, parseTowns, readSeed, SEED_COLUMNS } from '../src/seed';
 import { buildSettings, settingsFromEnv } from '../src/settings';
 import { naturalOrder, parseSearch, prefixRows, rankOf, searchColumns, searchForm } from '../src/store/search';
+import { TownTable } from '../src/store/town-table';
 
 const HEADER = SEED_COLUMNS.join(',');
 
@@ -46,6 +47,8 @@ describe('search text', () => {
     ['Sant Martí d’Empúries', 'sant marti d empuries'],
     ['Vitoria-Gasteiz', 'vitoria gasteiz'],
     ['  Nª Sª  del Pilar ', 'na sa del pilar'],
+    ['san juan 2', 'san juan 2'],
+    ['San  Juan ', 'san juan'],
   ])('folds %s to %s', (text, folded) => {
     expect(searchForm(text)).toBe(folded);
   });
@@ -121,6 +124,48 @@ describe('precomputed answers to short texts', () => {
         expect(answers.get(`${province}|${text}`) ?? [], `${province} "${text}"`).toEqual(expected(province, text));
       }
     }
+  });
+});
+
+describe('substring search in memory', () => {
+  it('finds, in order, exactly the towns the search rules give, for longer texts and postal-code prefixes', () => {
+    // Ceuta, Ávila and Albacete of the real data (articles put last, shared postal codes), in the tie order.
+    const byName = (a: { nombre_busqueda: string }, b: { nombre_busqueda: string }) =>
+      Buffer.compare(Buffer.from(a.nombre_busqueda), Buffer.from(b.nombre_busqueda));
+    const towns = readSeed(buildSettings().seedPath)
+      .towns()
+      .filter((t) => [2, 5, 51].includes(t.id_provincia))
+      .map((t) => ({ ...t, ...searchColumns(t.nombre_poblacion), json: `{"id":${t.id_poblacion}}` }))
+      .sort((a, b) => byName(a, b) || a.codigo_postal.localeCompare(b.codigo_postal) || a.id_poblacion - b.id_poblacion);
+    const table = new TownTable(towns.map((t) => [t.id_poblacion, t.id_provincia, t.json, t.nombre_busqueda, t.nombre_natural, t.codigo_postal] as const));
+    // Straight from the rules, without any index.
+    const expected = (province: number, text: string): number[] =>
+      towns
+        .filter((t) => t.id_provincia === province)
+        .filter((t) => t.nombre_busqueda.includes(text) || t.nombre_natural.includes(text) || (/^\d+$/.test(text) && t.codigo_postal.startsWith(text)))
+        .map((t, place) => ({ t, place, rank: rankOf(text, t) }))
+        .sort((a, b) => a.rank - b.rank || a.place - b.place)
+        .map(({ t }) => t.id_poblacion);
+    const found = (province: number, text: string): number[] => {
+      const places = table.search(province, text, /^\d+$/.test(text));
+      return JSON.parse(table.pageJson(places, 0, places.length)).map((town: { id: number }) => town.id);
+    };
+    const texts = new Set(['zzzz', 'los llanos', 'llanos', 'de la', 'san j', '0500', '05001', '0210', '5100', '51001', '9999']);
+    for (const t of towns) {
+      for (const form of [t.nombre_busqueda, t.nombre_natural]) {
+        for (let at = 0; at + 4 <= form.length; at += 3) texts.add(form.slice(at, at + 4)).add(form.slice(at, at + 6));
+      }
+      texts.add(t.codigo_postal.slice(0, 4));
+    }
+    let matched = 0;
+    for (const province of [2, 5, 51, 28]) {
+      for (const text of texts) {
+        const answer = expected(province, text);
+        expect(found(province, text), `${province} "${text}"`).toEqual(answer);
+        matched += answer.length;
+      }
+    }
+    expect(matched).toBeGreaterThan(10_000);
   });
 });
 

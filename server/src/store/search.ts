@@ -19,8 +19,10 @@ export const INDEXED_MAX = 3;
 
 /** The search form of a text ("Torre de Les Maçanes, la" → "torre de les macanes la"). */
 export function searchForm(text: string): string {
-  return text
-    .toLowerCase()
+  const lower = text.toLowerCase();
+  // Plain letters and digits with single spaces between are already in search form (most searches).
+  if (/^[a-z0-9]+(?: [a-z0-9]+)*$/.test(lower)) return lower;
+  return lower
     .normalize('NFKD')
     .replace(/\p{M}/gu, '')
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
@@ -72,9 +74,17 @@ export function searchColumns(name: string): SearchColumns {
 
 /** The rank of a matching town for a text of three or more characters, as the adapters' SQL computes it. */
 export function rankOf(text: string, town: SearchColumns & { codigo_postal: string }): 0 | 1 | 2 {
-  if ([town.nombre_busqueda, town.nombre_natural, town.codigo_postal].some((s) => s.startsWith(text))) return 0;
-  if ([town.nombre_busqueda, town.nombre_natural].some((s) => ` ${s}`.includes(` ${text}`))) return 1;
-  return 2;
+  const { nombre_busqueda: name, nombre_natural: natural, codigo_postal: code } = town;
+  if (name.startsWith(text) || natural.startsWith(text) || code.startsWith(text)) return 0;
+  return wordStarts(name, text) || wordStarts(natural, text) ? 1 : 2;
+}
+
+/** Whether a word of `form` starts with `text` (as ` ${form}` holding ` ${text}`, without building either). */
+function wordStarts(form: string, text: string): boolean {
+  for (let at = form.indexOf(text); at !== -1; at = form.indexOf(text, at + 1)) {
+    if (at === 0 || form.charCodeAt(at - 1) === 32) return true;
+  }
+  return false;
 }
 
 /** One row of the prefix index: the town at this position of the answer to (province, prefix). */

@@ -17,8 +17,9 @@ import {
   type Town,
   type TownPage,
 } from './store';
+import { TownTable, type TableTown } from './town-table';
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -44,9 +45,8 @@ CREATE TABLE IF NOT EXISTS provincias (
   id_provincia INTEGER PRIMARY KEY,
   total INTEGER NOT NULL
 );
--- Substring search: one FTS5 table per province (poblaciones_fts_<id>, built with each load), so a
--- search reads only its province's postings.
--- Answers to no text and to texts of one or two characters, in order (see search.ts).
+-- Answers to no text and to texts of up to three characters, in order (see search.ts). Longer texts are
+-- searched in memory (town-table.ts).
 CREATE TABLE IF NOT EXISTS poblaciones_prefijos (
   id_provincia INTEGER NOT NULL,
   prefijo TEXT NOT NULL,
@@ -85,29 +85,13 @@ const UPGRADES: Record<number, string> = {
   // 2 → 3: one search table per province instead of one for the country.
   2: `DROP TABLE IF EXISTS poblaciones_fts;
       DELETE FROM meta WHERE key = 'seed_version';`,
+  // 3 → 4: substring searches run in memory; the reload drops the FTS5 tables of each province.
+  3: `DELETE FROM meta WHERE key = 'seed_version';`,
 };
 
 const TOWN_COLUMNS = TOWN_KEYS.join(', ');
 
-/** The search table of a province; the id is a whole number, never text from a request. */
-function ftsTable(province: number): string {
-  if (!Number.isSafeInteger(province) || province < 0) throw new Error(`Bad province ${province}`);
-  return `poblaciones_fts_${province}`;
-}
-
-// The ranks of search.ts: name or postal code starts with the text, then a word does, then the rest.
-// Digits also match postal codes by prefix (an index range); other texts only names.
-const substringSql = (fts: string, postal: boolean) => `SELECT p.id_poblacion FROM poblaciones p
-  WHERE p.id_provincia = @province AND p.id_poblacion IN (
-    SELECT rowid FROM ${fts} WHERE ${fts} MATCH @phrase
-    ${postal ? 'UNION ALL SELECT id_poblacion FROM poblaciones WHERE id_provincia = @province AND codigo_postal >= @text AND codigo_postal < @upper' : ''})
-  ORDER BY
-    CASE WHEN substr(p.nombre_busqueda, 1, @length) = @text OR substr(p.nombre_natural, 1, @length) = @text
-           OR substr(p.codigo_postal, 1, @length) = @text THEN 0
-         WHEN instr(' ' || p.nombre_busqueda, ' ' || @text) > 0 OR instr(' ' || p.nombre_natural, ' ' || @text) > 0 THEN 1
-         ELSE 2 END,
-    p.nombre_busqueda, p.codigo_postal, p.id_poblacion`;
-/** How many matching ids the substring searches keep in memory by default, all searches together (a few MB). */
+/** How many matching towns the substring searches keep in memory by default, all searches together (4 bytes each). */
 const MATCHES_KEPT = 250_000;
 const MAX_KEPT_TEXT = 64;
 // The e-mail stays in the table: no read below selects it.
@@ -119,14 +103,12 @@ export class SqliteStore implements Store {
   seedReport: SeedReport = { loaded: false, rows: 0, ms: 0 };
   private readonly db: Database.Database;
   private readonly sql;
-  /** The substring statement of each province that has towns, prepared on first use. */
-  private readonly substring = new Map<string, Database.Statement>();
-  private searchable = new Set<number>();
-  /** Ordered matches of recent substring searches, by province and text; the least recent go first. */
-  private readonly matches = new Map<string, number[]>();
+  /** Ordered matches of recent substring searches (places in the tie order), by province and text; the least recent go first. */
+  private readonly matches = new Map<string, Int32Array>();
   private matchedIds = 0;
-  /** Each town as its JSON text, by id: a page is then its ids joined, with no JSON built per request. */
-  private townJson = new Map<number, string>();
+  private towns = new TownTable([]);
+  /** The towns file the database held when `towns` was read. */
+  private townsVersion: string | undefined;
 
   /** Matching ids kept in memory for all recent searches together (`searchCacheIds` of the settings). */
   private readonly matchesKept: number;
@@ -147,16 +129,19 @@ export class SqliteStore implements Store {
 
   /** Re-reads what is kept in memory about the towns; after every load. */
   private refreshTowns(): void {
-    this.searchable = new Set(this.sql.provinceIds.all() as number[]);
-    this.townJson = new Map(this.sql.allTownJson.raw().all() as [number, string][]);
+    this.townsVersion = this.sql.getMeta.get('seed_version') as string | undefined;
+    this.towns = new TownTable(this.sql.allTowns.all() as TableTown[]);
+    // Kept searches hold places in the order just replaced.
+    this.matches.clear();
+    this.matchedIds = 0;
   }
 
   /** Keeps a search's ordered matches, so its other pages (and the same search) are slices of them. */
-  private remember(key: string, ids: number[]): void {
+  private remember(key: string, places: Int32Array): void {
     // A search counts one more than its matches, so that searches matching nothing are bounded too.
-    if (ids.length + 1 > this.matchesKept / 4) return;
-    this.matches.set(key, ids);
-    this.matchedIds += ids.length + 1;
+    if (places.length + 1 > this.matchesKept / 4) return;
+    this.matches.set(key, places);
+    this.matchedIds += places.length + 1;
     for (const [oldest, list] of this.matches) {
       if (this.matchedIds <= this.matchesKept) break;
       this.matches.delete(oldest);
@@ -164,12 +149,11 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** The page of these ids, in their order. */
+  /** The page of these towns (ids), in their order. */
   private pageJson(ids: readonly number[]): string {
-    if (ids.length === 0) return '[]';
     let json = '[';
     for (let i = 0; i < ids.length; i++) {
-      const town = this.townJson.get(ids[i]!);
+      const town = this.towns.townJson(ids[i]!);
       // Every id comes from the towns' own indexes; a missing one would be a town loaded by another process.
       if (town === undefined) return this.sql.idsPageJson.get(JSON.stringify(ids)) as string;
       json += i === 0 ? town : `,${town}`;
@@ -191,38 +175,24 @@ export class SqliteStore implements Store {
     if (query.kind === 'none') return { total: 0, json: '[]' };
     if (query.kind === 'all' || query.kind === 'indexed') {
       const prefix = query.kind === 'all' ? '' : query.text;
-      const last = s.prefixLast.get(province, prefix) as number | undefined;
-      if (last === undefined) return { total: 0, json: '[]' };
-      return { total: last + 1, json: this.pageJson(s.prefixPageIds.all(province, prefix, offset, offset + limit - 1) as number[]) };
+      // The last position, then the page's towns; nothing when no town matches.
+      const values = s.prefixPage.all(province, prefix, province, prefix, offset, limit) as number[];
+      if (values.length === 0) return { total: 0, json: '[]' };
+      return { total: values[0]! + 1, json: this.pageJson(values.slice(1)) };
     }
-    const { text } = query;
-    // Every match (few, for a text of three letters or more) gives the count; only the page's rows are read.
-    if (!this.searchable.has(province)) return { total: 0, json: '[]' };
+    const { text, postalPrefix } = query;
     const cacheKey = `${province} ${text}`;
-    const cached = this.matches.get(cacheKey);
-    if (cached) {
+    let places = this.matches.get(cacheKey);
+    if (places) {
       // Most recent last.
       this.matches.delete(cacheKey);
-      this.matches.set(cacheKey, cached);
-      return { total: cached.length, json: this.pageJson(cached.slice(offset, offset + limit)) };
+      this.matches.set(cacheKey, places);
+    } else {
+      places = this.towns.search(province, text, postalPrefix);
+      // A text longer than any name is not worth keeping, and would let a request make the cache heavy.
+      if (text.length <= MAX_KEPT_TEXT) this.remember(cacheKey, places);
     }
-    const key = `${province}:${query.postalPrefix}`;
-    let statement = this.substring.get(key);
-    if (!statement) {
-      statement = this.db.prepare(substringSql(ftsTable(province), query.postalPrefix)).pluck();
-      this.substring.set(key, statement);
-    }
-    const ids = statement.all({
-      province,
-      text,
-      length: Array.from(text).length,
-      phrase: `"${text}"`,
-      // The codes that start with these digits: ':' follows '9'. A range the index reads, where a GLOB scans.
-      ...(query.postalPrefix && { upper: `${text}:` }),
-    }) as number[];
-    // A text longer than any name is not worth keeping, and would let a request make the cache heavy.
-    if (text.length <= MAX_KEPT_TEXT) this.remember(cacheKey, ids);
-    return { total: ids.length, json: this.pageJson(ids.slice(offset, offset + limit)) };
+    return { total: places.length, json: this.towns.pageJson(places, offset, offset + limit) };
   }
 
   async townExists(id: number): Promise<boolean> {
@@ -313,15 +283,14 @@ export class SqliteStore implements Store {
     });
     const loaded = load.immediate();
     if (loaded) this.db.pragma('optimize');
-    this.substring.clear();
-    this.matches.clear();
-    this.matchedIds = 0;
-    this.refreshTowns();
+    // Unless the towns are the ones read at opening (another process may have loaded them meanwhile).
+    if (loaded || this.sql.getMeta.get('seed_version') !== this.townsVersion) this.refreshTowns();
     return loaded;
   }
 
   /** From the table itself, so towns kept from an older file stay findable. */
   private rebuildIndexes(): void {
+    // The FTS5 tables of older files.
     const old = this.db
       .prepare("SELECT name FROM sqlite_master WHERE sql LIKE 'CREATE VIRTUAL TABLE%' AND name GLOB 'poblaciones_fts_[0-9]*'")
       .pluck()
@@ -333,14 +302,6 @@ export class SqliteStore implements Store {
     const towns = this.db
       .prepare('SELECT id_poblacion, id_provincia, codigo_postal, nombre_busqueda, nombre_natural FROM poblaciones')
       .all() as Parameters<typeof prefixRows>[0] extends Iterable<infer T> ? T[] : never;
-    // Accents are already folded; the tokenizer's own folding only makes sure.
-    for (const province of this.sql.provinceIds.all() as number[]) {
-      const fts = ftsTable(province);
-      this.db.exec(`CREATE VIRTUAL TABLE ${fts} USING fts5 (nombre_busqueda, nombre_natural, content = '',
-          tokenize = 'trigram remove_diacritics 1');
-        INSERT INTO ${fts} (rowid, nombre_busqueda, nombre_natural)
-          SELECT id_poblacion, nombre_busqueda, nombre_natural FROM poblaciones WHERE id_provincia = ${province};`);
-    }
     // About a million rows: many to a statement, or the calls cost more than the inserts.
     const BATCH = 100;
     const one = this.db.prepare('INSERT INTO poblaciones_prefijos VALUES (?, ?, ?, ?)');
@@ -382,19 +343,23 @@ export class SqliteStore implements Store {
     return {
       ping: db.prepare('SELECT 1'),
       getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
-      prefixLast: db
+      // A page and the count in one statement: each statement pays for a read lock. The LIMIT keeps the page's order.
+      prefixPage: db
         .prepare(
-          `SELECT posicion FROM poblaciones_prefijos WHERE id_provincia = ? AND prefijo = ?
-           ORDER BY posicion DESC LIMIT 1`,
+          `SELECT * FROM (SELECT posicion FROM poblaciones_prefijos WHERE id_provincia = ? AND prefijo = ?
+             ORDER BY posicion DESC LIMIT 1)
+           UNION ALL
+           SELECT * FROM (SELECT id_poblacion FROM poblaciones_prefijos
+             WHERE id_provincia = ? AND prefijo = ? AND posicion >= ? ORDER BY posicion LIMIT ?)`,
         )
         .pluck(),
-      prefixPageIds: db
+      // In the tie order of search.ts: a town's place in this list is its place in every answer's ties.
+      allTowns: db
         .prepare(
-          `SELECT id_poblacion FROM poblaciones_prefijos
-           WHERE id_provincia = ? AND prefijo = ? AND posicion BETWEEN ? AND ? ORDER BY posicion`,
+          `SELECT p.id_poblacion, p.id_provincia, ${townJson}, p.nombre_busqueda, p.nombre_natural, p.codigo_postal
+           FROM poblaciones p ORDER BY p.nombre_busqueda, p.codigo_postal, p.id_poblacion`,
         )
-        .pluck(),
-      allTownJson: db.prepare(`SELECT p.id_poblacion, ${townJson} FROM poblaciones p`),
+        .raw(),
       idsPageJson: db
         .prepare(
           `SELECT '[' || COALESCE(group_concat(${townJson}, ',' ORDER BY j.key), '') || ']'
@@ -407,7 +372,6 @@ export class SqliteStore implements Store {
          WHERE id_poblacion IN (SELECT value FROM json_each(?)) ORDER BY id_poblacion`,
       ),
       provinces: db.prepare('SELECT id_provincia, total FROM provincias ORDER BY id_provincia'),
-      provinceIds: db.prepare('SELECT id_provincia FROM provincias').pluck(),
       countComments: db.prepare('SELECT COUNT(*) FROM comentarios').pluck(),
       pageComments: db.prepare(
         `SELECT ${COMMENT_COLUMNS} FROM comentarios ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,

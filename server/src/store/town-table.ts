@@ -1,0 +1,178 @@
+/**
+ * Every town as the SQLite adapter keeps it in memory: its JSON, so that a page is its towns' JSON joined,
+ * and its search forms, indexed by three-character pieces per province, so that a substring search costs
+ * a few list lookups and a check of the candidates, with no statement (each one pays for a read lock).
+ *
+ * A town is known by its place in the tie order of search.ts (name's search form, postal code, id): the
+ * answers are lists of places, and sorting by rank then place is the order of search.ts.
+ */
+import { rankOf } from './search';
+
+/** One town, given in the tie order: id, province, JSON, name's search form, natural-order form, postal code. */
+export type TableTown = readonly [id: number, province: number, json: string, name: string, natural: string, code: string];
+
+/** Room for a place beside its rank, in one sortable number. */
+const PLACES = 2 ** 21;
+const PIECE = 3;
+
+/**
+ * The three UTF-16 units of `text` from `at` as a map key: a small whole number when all three are ASCII
+ * (as good as every piece of a search form), which a map finds without building a string.
+ */
+function pieceKey(text: string, at: number): number | string {
+  const a = text.charCodeAt(at);
+  const b = text.charCodeAt(at + 1);
+  const c = text.charCodeAt(at + 2);
+  return (a | b | c) < 128 ? (a << 14) | (b << 7) | c : text.slice(at, at + PIECE);
+}
+
+export class TownTable {
+  /** Each town's place, by id. */
+  private readonly place = new Map<number, number>();
+  private readonly json: string[] = [];
+  private readonly name: string[] = [];
+  private readonly natural: string[] = [];
+  private readonly code: string[] = [];
+  /** Per province, each three-character piece (pieceKey) → list number; list n holds posting[start[n]] to before start[n + 1]. */
+  private readonly lists = new Map<number, Map<number | string, number>>();
+  private readonly start: Int32Array;
+  private readonly posting: Int32Array;
+  /** Per province, its places in postal-code order, for postal-code prefixes. */
+  private readonly byCode = new Map<number, Int32Array>();
+
+  constructor(towns: readonly TableTown[]) {
+    if (towns.length >= PLACES) throw new Error('Too many towns for the search order');
+    // Per province, the places holding each piece, in ascending order since the towns come in that order.
+    const found = new Map<number, Map<number | string, number[]>>();
+    const provinces = new Map<number, number[]>();
+    for (let place = 0; place < towns.length; place++) {
+      const [id, province, json, name, natural, code] = towns[place]!;
+      this.place.set(id, place);
+      this.json.push(json);
+      this.name.push(name);
+      // Most towns have one form: one string serves both.
+      this.natural.push(natural === name ? name : natural);
+      this.code.push(code);
+      let inProvince = provinces.get(province);
+      if (!inProvince) provinces.set(province, (inProvince = []));
+      inProvince.push(place);
+      let pieces = found.get(province);
+      if (!pieces) found.set(province, (pieces = new Map()));
+      for (let form = name; ; form = natural) {
+        for (let i = 0; i + PIECE <= form.length; i++) {
+          const key = pieceKey(form, i);
+          let list = pieces.get(key);
+          if (!list) pieces.set(key, (list = []));
+          // A piece seen twice in this town's names is already at the end of its list.
+          if (list[list.length - 1] !== place) list.push(place);
+        }
+        if (form === natural) break;
+      }
+    }
+    let lists = 0;
+    let total = 0;
+    for (const pieces of found.values()) {
+      lists += pieces.size;
+      for (const list of pieces.values()) total += list.length;
+    }
+    this.start = new Int32Array(lists + 1);
+    this.posting = new Int32Array(total);
+    let n = 0;
+    let at = 0;
+    for (const [province, pieces] of found) {
+      const numbers = new Map<number | string, number>();
+      this.lists.set(province, numbers);
+      for (const [key, list] of pieces) {
+        numbers.set(key, n);
+        this.start[n++] = at;
+        this.posting.set(list, at);
+        at += list.length;
+      }
+    }
+    this.start[n] = at;
+    for (const [province, places] of provinces) {
+      // Stable: equal codes keep the tie order.
+      places.sort((a, b) => (this.code[a]! < this.code[b]! ? -1 : this.code[a]! > this.code[b]! ? 1 : 0));
+      this.byCode.set(province, Int32Array.from(places));
+    }
+  }
+
+  /** The JSON of this town, or undefined for a town not in the table. */
+  townJson(id: number): string | undefined {
+    const place = this.place.get(id);
+    return place === undefined ? undefined : this.json[place];
+  }
+
+  /** The page of these places, from `start` to before `end`, as a JSON array. */
+  pageJson(places: Int32Array, start: number, end: number): string {
+    let page = '[';
+    for (let i = start; i < end && i < places.length; i++) page += i === start ? this.json[places[i]!]! : `,${this.json[places[i]!]!}`;
+    return `${page}]`;
+  }
+
+  /**
+   * The towns of `province` whose name, in either form, holds `text` (a search form longer than three
+   * characters, as parseSearch gives), or, with `postalPrefix`, whose postal code starts with it: as
+   * places, in the order of search.ts.
+   */
+  search(province: number, text: string, postalPrefix: boolean): Int32Array {
+    const matches: number[] = [];
+    // Every piece of the text is a piece of a name that holds it: the shortest list holds every match.
+    let from = 0;
+    let to = -1;
+    const pieces = this.lists.get(province);
+    for (let i = 0; i + PIECE <= text.length; i++) {
+      const list = pieces?.get(pieceKey(text, i));
+      if (list === undefined) {
+        to = -1;
+        break;
+      }
+      const first = this.start[list]!;
+      const end = this.start[list + 1]!;
+      if (to === -1 || end - first < to - from) {
+        from = first;
+        to = end;
+      }
+    }
+    for (let i = from; i < to; i++) {
+      const place = this.posting[i]!;
+      const name = this.name[place]!;
+      const natural = this.natural[place]!;
+      if (name.includes(text) || (natural !== name && natural.includes(text))) matches.push(place);
+    }
+    if (postalPrefix) {
+      const places = this.byCode.get(province);
+      if (places) {
+        // The first code not before the text, then every code that starts with it.
+        let low = 0;
+        let high = places.length;
+        while (low < high) {
+          const mid = (low + high) >>> 1;
+          if (this.code[places[mid]!]! < text) low = mid + 1;
+          else high = mid;
+        }
+        for (let i = low; i < places.length && this.code[places[i]!]!.startsWith(text); i++) matches.push(places[i]!);
+      }
+    }
+    return this.ranked(text, matches);
+  }
+
+  /** These places (duplicates allowed) by rank, then place; without duplicates. */
+  private ranked(text: string, places: readonly number[]): Int32Array {
+    const keys = new Float64Array(places.length);
+    for (let i = 0; i < places.length; i++) {
+      const place = places[i]!;
+      const rank = rankOf(text, { nombre_busqueda: this.name[place]!, nombre_natural: this.natural[place]!, codigo_postal: this.code[place]! });
+      keys[i] = rank * PLACES + place;
+    }
+    keys.sort();
+    const answer = new Int32Array(keys.length);
+    let count = 0;
+    for (let i = 0; i < keys.length; i++) {
+      // A town found both by name and by postal code comes twice, with the same key.
+      if (i > 0 && keys[i] === keys[i - 1]) continue;
+      answer[count++] = keys[i]! % PLACES;
+    }
+    return count === answer.length ? answer : answer.slice(0, count);
+  }
+}
