@@ -26,10 +26,43 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 // first screen), built before the first paint, and these screens need none of what it adds. Their
 // templates bind the elements' properties and events directly; defining an element twice does nothing.
 
-/** The side menu's elements. */
-export function defineShellElements(): void {
-  for (const define of [defineApp, defineMenu, defineHeader, defineToolbar, defineContent, defineList, defineItem,
-    defineIcon, defineLabel, defineFooter]) define();
+/** The side menu's elements; those of its list and footer, hidden until it opens, come after the first paint. */
+export function defineShellElements(view: Window | null = typeof window === 'undefined' ? null : window): void {
+  for (const define of [defineApp, defineMenu, defineHeader, defineToolbar, defineContent, defineIcon, defineLabel]) {
+    define();
+  }
+  if (view) defineListsAfterFirstPaint(view);
+}
+
+const WAKE_EVENTS = ['pointerdown', 'touchstart', 'keydown', 'focusin'] as const;
+let listsDefined = false;
+
+/**
+ * Defines the elements of lists, rows, cards, footers, the infinite-scroll trigger and the segment control.
+ * None of the first four shows on the first screen (the menu is closed, the first rows come with the
+ * server's answer) and the segment is drawn alike by the home screen's styles until then: building them with
+ * Ionic's looks is work the first paint need not wait for. Their code is already loaded, so this is
+ * immediate; whatever uses them calls it first.
+ */
+export function defineListElements(): void {
+  if (listsDefined) return;
+  listsDefined = true;
+  for (const define of [defineSegment, defineSegmentButton, defineList, defineItem, defineFooter, defineCard,
+    defineInfiniteScroll, defineInfiniteScrollContent]) define();
+}
+
+/** Just after the first frame, or at the first touch, key or focus, whichever comes first. */
+function defineListsAfterFirstPaint(view: Window): void {
+  const now = () => {
+    for (const type of WAKE_EVENTS) view.removeEventListener(type, now, true);
+    defineListElements();
+  };
+  for (const type of WAKE_EVENTS) view.addEventListener(type, now, { capture: true, passive: true });
+  const afterFrame = () => view.setTimeout(now, 0);
+  if (typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(afterFrame);
+  else afterFrame();
+  // A page opened in the background draws no frame until it is shown.
+  view.setTimeout(now, 2000);
 }
 
 /** The tab frame's elements, the navigation excepted. */
@@ -37,9 +70,11 @@ export function defineTabsElements(): void {
   for (const define of [defineTabs, defineTab, defineTabBar, defineTabButton, defineIcon, defineLabel]) define();
 }
 
-/** The home screen's elements. */
+/**
+ * The home screen's elements, but for its lists' (see defineListElements) and its segment control's, which
+ * are laid out as Ionic shows them until they are defined just after the first paint.
+ */
 export function defineHomeElements(): void {
-  for (const define of [defineHeader, defineToolbar, defineButtons, defineMenuButton, defineTitle, defineSegment,
-    defineSegmentButton, defineContent, defineList, defineItem, defineLabel, defineIcon, defineCard,
-    defineInfiniteScroll, defineInfiniteScrollContent]) define();
+  for (const define of [defineHeader, defineToolbar, defineButtons, defineMenuButton, defineTitle, defineContent,
+    defineLabel, defineIcon]) define();
 }

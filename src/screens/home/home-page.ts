@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
 import { FallbackImage } from '../../app/fallback-image';
-import { defineHomeElements } from '../../app/first-screen-elements';
+import { defineHomeElements, defineListElements } from '../../app/first-screen-elements';
 import { ListStatus } from '../../app/list-status';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
@@ -99,6 +99,10 @@ export class HomePage implements OnInit, AfterViewInit {
     // again once they are, or a user's favourites would look lost after every restart.
     effect(() => {
       if (this.user.favoritesRestored()) untracked(() => this.favorites.set(this.user.getFavorites()));
+    });
+    // Rows, cards and the trigger get Ionic's looks before they are first built.
+    effect(() => {
+      if (this.comments().length > 0 || this.loadMore() || this.section() === 'favorites') defineListElements();
     });
     inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.commentsChanged(), this.destroyRef);
   }
