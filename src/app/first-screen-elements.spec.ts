@@ -1,9 +1,9 @@
-import { defineShellElements } from './first-screen-elements';
+import { LIST_ELEMENTS_DELAY_MS, defineShellElements } from './first-screen-elements';
 
 describe("the first screen's Ionic elements", () => {
   afterEach(() => vi.useRealTimers());
 
-  it('define the menu, at once, and its rows and the segment control only once the first frame is drawn', () => {
+  it('define the menu at once, and its rows and the segment control a little after the first frame', () => {
     vi.useFakeTimers();
     const events = new EventTarget();
     const frames: FrameRequestCallback[] = [];
@@ -20,10 +20,10 @@ describe("the first screen's Ionic elements", () => {
     expect(customElements.get('ion-item')).toBeUndefined();
     expect(customElements.get('ion-segment')).toBeUndefined();
 
-    // The frame is drawn, then its task ends.
     frames.forEach((f) => f(0));
+    vi.advanceTimersByTime(LIST_ELEMENTS_DELAY_MS - 1);
     expect(customElements.get('ion-item')).toBeUndefined();
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(1);
     for (const tag of ['ion-item', 'ion-list', 'ion-footer', 'ion-segment', 'ion-segment-button', 'ion-card']) {
       expect(customElements.get(tag), tag).toBeDefined();
     }

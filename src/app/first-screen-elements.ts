@@ -35,6 +35,11 @@ export function defineShellElements(view: Window | null = typeof window === 'und
 }
 
 const WAKE_EVENTS = ['pointerdown', 'touchstart', 'keydown', 'focusin'] as const;
+/**
+ * How long after the first frame the rest is defined: the frames right after the first one show the first
+ * screen settling (its pictures, the answer to its first request) and are not held up by this work.
+ */
+export const LIST_ELEMENTS_DELAY_MS = 500;
 let listsDefined = false;
 
 /**
@@ -51,18 +56,18 @@ export function defineListElements(): void {
     defineInfiniteScroll, defineInfiniteScrollContent]) define();
 }
 
-/** Just after the first frame, or at the first touch, key or focus, whichever comes first. */
+/** A little after the first frame, or at the first touch, key or focus, whichever comes first. */
 function defineListsAfterFirstPaint(view: Window): void {
   const now = () => {
     for (const type of WAKE_EVENTS) view.removeEventListener(type, now, true);
     defineListElements();
   };
   for (const type of WAKE_EVENTS) view.addEventListener(type, now, { capture: true, passive: true });
-  const afterFrame = () => view.setTimeout(now, 0);
+  const afterFrame = () => view.setTimeout(now, LIST_ELEMENTS_DELAY_MS);
   if (typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(afterFrame);
   else afterFrame();
   // A page opened in the background draws no frame until it is shown.
-  view.setTimeout(now, 2000);
+  view.setTimeout(now, 4 * LIST_ELEMENTS_DELAY_MS);
 }
 
 /** The tab frame's elements, the navigation excepted. */
