@@ -1,16 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
-// Deep imports keep components that only lazy screens use out of the initial chunk.
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
@@ -25,6 +14,7 @@ import { TWITTER_SIGN_IN, TwitterProfile } from '../services/sign-in/twitter-sig
 import { GUEST_AVATAR } from '../services/towns/display-rules';
 import { UserProfile } from '../services/towns/records';
 import { UserServiceProvider } from '../services/user/user-service-provider';
+import { defineShellElements } from './first-screen-elements';
 import { ProfilePicture } from './profile-picture';
 import { AppUpdates } from './app-updates';
 import { OfflineNotice } from './offline-notice';
@@ -62,20 +52,9 @@ export function twitterRecord(profile: TwitterProfile): UserProfile {
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    NgComponentOutlet,
-    ProfilePicture,
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonFooter,
-  ],
+  // Ionic's elements as they are: see first-screen-elements.ts.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [NgComponentOutlet, ProfilePicture],
 })
 export class AppShell {
   // The sign-in services belong to the shell alone and are created first, just before the rest.
@@ -103,6 +82,7 @@ export class AppShell {
   private signingIn = false;
 
   constructor() {
+    defineShellElements();
     addIcons({ logoFacebook, logoTwitter, exitOutline });
     // Neither the first screen nor the profile restore waits for the platform.
     void this.platform.ready().then(() => this.prepareSystemUi());

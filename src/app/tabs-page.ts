@@ -5,15 +5,9 @@ import {
   inject,
   viewChildren,
 } from '@angular/core';
-// Deep imports keep components that only lazy screens use out of the initial chunk.
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
+// Ionic's Angular navigation: it builds the pushed screens. The other elements are Ionic's own (see
+// first-screen-elements.ts); Ionic's Angular wrapper of ion-tabs would import every Ionic component there is.
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
-// The plain ion-tabs element: Ionic's Angular wrapper of it imports every Ionic component there is.
-import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { home, location, map } from 'ionicons/icons';
 
@@ -21,6 +15,7 @@ import { ALREDEDORES_SCREEN } from '../screens/alrededores/alrededores-screen';
 import { HomePage } from '../screens/home/home-page';
 import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
 import { BackButtonRouter } from './back-button-router';
+import { defineTabsElements } from './first-screen-elements';
 import { TabNavigator, TabStack } from './tab-navigator';
 import { RootHost, RootLoader, TabRoots } from './tab-roots';
 
@@ -41,7 +36,7 @@ interface TabEntry {
   styleUrl: './tabs-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonNav],
 })
 export class TabsPage {
   protected readonly navigator = inject(TabNavigator);
@@ -64,7 +59,7 @@ export class TabsPage {
   private shownTab: string | undefined;
 
   constructor() {
-    defineTabs();
+    defineTabsElements();
     addIcons({ home, map, location });
     // The stacks are looked up on use: ion-tabs selects its first tab before this view's queries are set.
     this.tabs.forEach((tab, i) => this.navigator.register(tab.id, this.stackOf(i)));

@@ -12,26 +12,11 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-// The plain segment elements: Ionic's Angular wrappers of them bring Angular's forms into the first load.
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
 import { FallbackImage } from '../../app/fallback-image';
+import { defineHomeElements, defineListElements } from '../../app/first-screen-elements';
 import { ListStatus } from '../../app/list-status';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
@@ -73,23 +58,8 @@ export function featuredProvinces(): Province[] {
   styleUrl: './home-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [
-    FallbackImage,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonLabel,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonCard,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    ListStatus,
-  ],
+  // Ionic's elements as they are: see first-screen-elements.ts.
+  imports: [FallbackImage, ListStatus],
 })
 export class HomePage implements OnInit, AfterViewInit {
   private readonly database = inject(DatabaseProvider);
@@ -123,13 +93,16 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly capitalize = capitalize;
 
   constructor() {
-    defineSegment();
-    defineSegmentButton();
+    defineHomeElements();
     addIcons({ chatbubbles, star, sadOutline });
     // The first activation comes before the stored favourites are read (at start-up, always): read them
     // again once they are, or a user's favourites would look lost after every restart.
     effect(() => {
       if (this.user.favoritesRestored()) untracked(() => this.favorites.set(this.user.getFavorites()));
+    });
+    // Rows, cards and the trigger get Ionic's looks before they are first built.
+    effect(() => {
+      if (this.comments().length > 0 || this.loadMore() || this.section() === 'favorites') defineListElements();
     });
     inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.commentsChanged(), this.destroyRef);
   }
