@@ -5,7 +5,7 @@
 //  - list growth: the cost of appending a page of towns (from the answer's arrival to its last row rendered) for
 //    pages 1 to 100 of "Coruña, La" (its 14975 places): page 100 should cost at most 1.5x page 1 (compared as
 //    the medians of pages 1-10 and 91-100).
-// Usage: npx tsx bench/browse.ts [--no-build] [--rounds N (0: list growth only)] [--pages N]
+// Usage: npx tsx bench/browse.ts [--no-build] [--rounds N (0: list growth only)] [--pages N] [--verbose (each round)] [--app DIR]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -23,10 +23,16 @@ const option = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
 const ROUNDS = option('--rounds', 5);
+const VERBOSE = args.includes('--verbose');
+const appIndex = args.indexOf('--app');
+// Another build of the app to measure (implies --no-build), such as a copy of an earlier one.
+const APP_DIR = appIndex >= 0 ? args[appIndex + 1] : 'dist/aldevara/browser';
 const PAGES = option('--pages', 100);
 const PER_PAGE = 20;
 const GROWTH_GOAL = 1.5;
 const TAP_GOAL_MS = 300;
+/** A town row of the towns screen (Ionic's items, once drawn, in builds from before the plain rows). */
+const TOWN_ROW = 'page-pueblos .town-row, page-pueblos ion-item.hydrated';
 
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
@@ -48,7 +54,9 @@ function freePort(): Promise<number> {
 }
 
 async function throttledPage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 860 } });
+  // The offline copy's worker is kept out, as in the browser tests: it is registered a few seconds after the
+  // start and then downloads the whole app, which would slow the requests of whatever is measured meanwhile.
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   // tsx names the functions it compiles through a helper the page lacks; functions sent to the page need it.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
@@ -70,7 +78,9 @@ async function timeTap(page: Page, target: () => Promise<void>, shown: string, r
       const check = () => {
         const el = document.querySelector(shown);
         const box = el?.getBoundingClientRect();
-        const hydrated = !el?.tagName.startsWith('ION-') || el.classList.contains('hydrated');
+        // Ionic's elements, the shown one and those around it, count once they have been drawn.
+        let hydrated = true;
+        for (let at = el; at; at = at.parentElement) if (at.tagName.startsWith('ION-') && !at.classList.contains('hydrated')) hydrated = false;
         if (w.__tap.click !== undefined && box && box.height > 0 && box.top < innerHeight && hydrated) {
           w.__tap.shown = performance.now();
           const entry = performance
@@ -111,17 +121,17 @@ async function tapTimes(browser: Browser, baseURL: string) {
     rows[name].server.push(t.server);
   };
   const card = (page: Page) => page.locator('page-provincias ion-card').filter({ hasText: 'Madrid' });
-  const firstTown = (page: Page) => page.locator('page-pueblos ion-item').first();
+  const firstTown = (page: Page) => page.locator(TOWN_ROW).first();
   for (let round = 0; round < ROUNDS; round++) {
     const page = await throttledPage(browser, baseURL);
     await openProvincias(page);
     await card(page).scrollIntoViewIfNeeded();
     const towns = /poblaciones\/index/;
-    record('province card → first towns, first time', await timeTap(page, () => card(page).click(), 'page-pueblos ion-item', towns));
+    record('province card → first towns, first time', await timeTap(page, () => card(page).click(), TOWN_ROW, towns));
     record('town → its detail, first time', await timeTap(page, () => firstTown(page).click(), 'page-detail ion-title', /$^/));
     await back(page, 'page-detail');
     await back(page, 'page-pueblos');
-    record('province card → first towns, again', await timeTap(page, () => card(page).click(), 'page-pueblos ion-item', towns));
+    record('province card → first towns, again', await timeTap(page, () => card(page).click(), TOWN_ROW, towns));
     record('town → its detail, again', await timeTap(page, () => firstTown(page).click(), 'page-detail ion-title', /$^/));
     await page.context().close();
   }
@@ -130,6 +140,7 @@ async function tapTimes(browser: Browser, baseURL: string) {
     const added = median(total.map((t, i) => t - server[i]));
     const serverPart = median(server) > 0 ? `, server ${ms(median(server))}, app ${ms(added)}` : '';
     console.log(`  ${name}: ${ms(median(total))}${serverPart}`);
+    if (VERBOSE) console.log(`    each round: ${total.map((t, i) => `${t.toFixed(0)}/${server[i].toFixed(0)}`).join(', ')} ms (total/server)`);
   }
 }
 
@@ -139,7 +150,7 @@ async function listGrowth(browser: Browser, baseURL: string) {
   const coruna = page.locator('page-provincias ion-card').filter({ hasText: 'Coruña, La' });
   await coruna.scrollIntoViewIfNeeded();
   // Answer times by page, and for each page the first frame in which its last row is rendered.
-  await page.evaluate(() => {
+  await page.evaluate((row) => {
     const w = window as unknown as { __growth: { answered: Record<number, number>; rendered: Record<number, number> } };
     w.__growth = { answered: {}, rendered: {} };
     new PerformanceObserver((list) => {
@@ -149,13 +160,13 @@ async function listGrowth(browser: Browser, baseURL: string) {
       }
     }).observe({ type: 'resource' });
     const frame = () => {
-      const rows = document.querySelectorAll('page-pueblos ion-item.hydrated');
+      const rows = document.querySelectorAll(row);
       const pages = Math.floor(rows.length / 20);
       for (let p = 1; p <= pages; p++) w.__growth.rendered[p] ??= performance.now();
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-  });
+  }, TOWN_ROW);
   await coruna.click();
   const content = page.locator('page-pueblos ion-content');
   for (let p = 1; p <= PAGES; p++) {
@@ -178,7 +189,7 @@ async function listGrowth(browser: Browser, baseURL: string) {
 }
 
 async function main(): Promise<void> {
-  if (!args.includes('--no-build')) {
+  if (!args.includes('--no-build') && appIndex < 0) {
     const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
     if (build.status !== 0) process.exit(1);
   }
@@ -189,7 +200,7 @@ async function main(): Promise<void> {
     publicUrl: `http://127.0.0.1:${port}`,
     dbPath: path.join(dir, 'bench.db'),
     imageDir: path.join(dir, 'imagenes'),
-    appDir: 'dist/aldevara/browser',
+    appDir: APP_DIR,
     logLevel: 'silent',
   });
   const server = await buildServer(settings);

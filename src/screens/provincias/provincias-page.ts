@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
+import { prefetchScreen } from '../pueblos/screen-prefetch';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DebugLog } from '../../services/core/debug-log';
 import { Province } from '../../services/towns/province';
@@ -36,6 +37,8 @@ export class ProvinciasPage implements OnInit {
   ngOnInit(): void {
     this.debug.log('ionViewDidLoad ProvinciasPage');
     this.getProvincias();
+    // Every card opens the towns screen: its code is fetched while the cards are read and shown.
+    prefetchScreen(PUEBLOS_SCREEN);
   }
 
   /** Reads the province file; one that cannot be read leaves the list empty. */

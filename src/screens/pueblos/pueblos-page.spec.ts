@@ -59,14 +59,16 @@ describe('PueblosPage', () => {
 
     const element = render();
     expect(element.querySelector('ion-title')?.textContent).toBe('Códigos Postales de Madrid');
-    const rows = [...element.querySelectorAll('ion-item ion-label')].map((row) => [
-      row.querySelector('h2')?.textContent,
-      row.querySelector('p')?.textContent,
-      row.querySelector('p b')?.textContent,
+    // Each row is an item of the list holding one button, named by what it shows.
+    const rows = [...element.querySelectorAll('ion-list > [role="listitem"]')].map((row) => [
+      row.querySelectorAll('button').length,
+      row.querySelector('button h2')?.textContent,
+      row.querySelector('button p')?.textContent,
+      row.querySelector('button p b')?.textContent,
     ]);
     expect(rows).toEqual([
-      ['Alcalá de Henares', 'Código postal:28801', '28801'],
-      ['Ajalvir', 'Código postal:28864', '28864'],
+      [1, 'Alcalá de Henares', 'Código postal:28801', '28801'],
+      [1, 'Ajalvir', 'Código postal:28864', '28864'],
     ]);
   });
 
@@ -100,7 +102,7 @@ describe('PueblosPage', () => {
     const { towns, render } = open();
     towns.answer(serverPage([town('A')], null));
     const element = render();
-    expect(element.querySelectorAll('ion-item')).toHaveLength(1);
+    expect(element.querySelectorAll('.town-row')).toHaveLength(1);
     expect(element.querySelector('ion-infinite-scroll')).toBeNull();
   });
 
@@ -184,7 +186,7 @@ describe('PueblosPage', () => {
     const alcala = town('Alcalá de Henares');
     towns.answer(serverPage([alcala]));
 
-    (render().querySelector('ion-item') as HTMLElement).click();
+    (render().querySelector('.town-row button') as HTMLElement).click();
 
     expect(push).toHaveBeenCalledWith(DETAIL_SCREEN, { pueblo: alcala });
   });
@@ -201,7 +203,7 @@ describe('PueblosPage', () => {
     expect(towns.params.map((p) => p.page)).toEqual([1, 1]);
     towns.answer(serverPage([town('Ajalvir')]));
     expect(render().querySelector('app-list-status')?.children).toHaveLength(0);
-    expect(render().querySelectorAll('ion-item')).toHaveLength(1);
+    expect(render().querySelectorAll('.town-row')).toHaveLength(1);
   });
 
   it('cancels its request and its trigger\'s pause when it is popped', () => {

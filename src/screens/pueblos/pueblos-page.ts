@@ -3,15 +3,14 @@ import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 // Deep imports keep what only the pushed screens use out of the first download; the frame comes from the barrel.
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
-// The plain searchbar element: Ionic's Angular wrapper of it brings the forms library along.
+// The plain ripple element of the rows' tap; the plain searchbar: its Angular wrapper brings the forms library.
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 
 import { ListStatus } from '../../app/list-status';
@@ -30,6 +29,7 @@ export const SEARCH_DEBOUNCE_MS = 1000;
 @Component({
   selector: 'page-pueblos',
   templateUrl: './pueblos-page.html',
+  styleUrl: './pueblos-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
@@ -39,8 +39,6 @@ export const SEARCH_DEBOUNCE_MS = 1000;
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonLabel,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     ListStatus,
@@ -67,6 +65,7 @@ export class PueblosPage implements OnInit {
 
   constructor() {
     defineSearchbar();
+    defineRipple();
   }
 
   ngOnInit(): void {
