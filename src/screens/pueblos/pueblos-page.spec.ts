@@ -8,6 +8,7 @@ import { DatabaseProvider } from '../../services/towns/database-provider';
 import { Province } from '../../services/towns/province';
 import { Town } from '../../services/towns/records';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
+import { FirstTownsPage } from './first-towns-page';
 import { PueblosPage } from './pueblos-page';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';
 
@@ -23,7 +24,8 @@ const MADRID: Province = {
 };
 
 describe('PueblosPage', () => {
-  function open() {
+  /** `tapped`: the province's card sent page 1 before the screen was built, as the provinces screen does. */
+  function open(tapped = false) {
     const towns = new HeldRequests<TownsParams, ApiResponse<Town[]>>();
     const push = vi.fn(async () => true);
     TestBed.configureTestingModule({
@@ -34,6 +36,7 @@ describe('PueblosPage', () => {
         { provide: TabNavigator, useValue: { push } },
       ],
     });
+    if (tapped) TestBed.inject(FirstTownsPage).start(MADRID.id_provincia);
     const fixture = TestBed.createComponent(PueblosPage);
     fixture.componentRef.setInput('provincia', MADRID);
     fixture.detectChanges();
@@ -70,6 +73,28 @@ describe('PueblosPage', () => {
       [1, 'Alcalá de Henares', 'Código postal:28801', '28801'],
       [1, 'Ajalvir', 'Código postal:28864', '28864'],
     ]);
+  });
+
+  it('takes page 1 sent by the tap that opened it instead of asking again; later loads ask themselves', () => {
+    const { page, towns, names } = open(true);
+    expect(towns.params).toEqual([{ id: 28, page: 1 }]);
+
+    towns.answer(serverPage([town('Ajalvir')], '2'));
+    expect(names()).toEqual(['Ajalvir']);
+
+    page.searchChanged('al');
+    expect(towns.params.at(-1)).toEqual({ id: 28, page: 1, search: 'al' });
+    page.searchChanged(undefined);
+    expect(towns.params.at(-1)).toEqual({ id: 28, page: 1, search: '' });
+  });
+
+  it('cancels the page 1 sent by the tap when popped before its answer', () => {
+    const { fixture, towns } = open(true);
+    expect(towns.listened()).toBe(true);
+
+    fixture.destroy();
+
+    expect(towns.listened()).toBe(false);
   });
 
   it('asks for pages 1, 2 and 3 of a three-page list, each 500 ms after its trigger, then drops the trigger', () => {

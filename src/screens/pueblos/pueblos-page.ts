@@ -22,6 +22,7 @@ import { capitalize } from '../../services/towns/display-rules';
 import { Province } from '../../services/towns/province';
 import { Town } from '../../services/towns/records';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
+import { FirstTownsPage } from './first-towns-page';
 
 /** How long the search bar waits after the last key before it reports the text. */
 export const SEARCH_DEBOUNCE_MS = 1000;
@@ -48,6 +49,7 @@ export const SEARCH_DEBOUNCE_MS = 1000;
 })
 export class PueblosPage implements OnInit {
   private readonly database = inject(DatabaseProvider);
+  private readonly firstTowns = inject(FirstTownsPage);
   private readonly navigator = inject(TabNavigator);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -91,9 +93,13 @@ export class PueblosPage implements OnInit {
 
   /** Asks for the next page of the province's towns matching the search text (none sent before typing). */
   loadPueblos(): void {
-    this.pueblos.load((page) =>
-      this.database.getTownsByProvince({ id: this.provincia().id_provincia, page, search: this.searchText() }),
-    );
+    this.pueblos.load((page) => {
+      const id = this.provincia().id_provincia;
+      const search = this.searchText();
+      // The first load may find its request already sent by the tap that opened the screen.
+      const sent = page === 1 && search === undefined ? this.firstTowns.take(id) : undefined;
+      return sent ?? this.database.getTownsByProvince({ id, page, search });
+    });
   }
 
   /** The trigger's handler: the next page after a pause; the trigger is free again once it is asked for. */
