@@ -9,6 +9,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { FirstTownsPage } from '../pueblos/first-towns-page';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
 import { prefetchScreen } from '../pueblos/screen-prefetch';
@@ -39,8 +40,9 @@ export class ProvinciasPage implements OnInit {
   ngOnInit(): void {
     this.debug.log('ionViewDidLoad ProvinciasPage');
     this.getProvincias();
-    // Every card opens the towns screen: its code is fetched while the cards are read and shown.
+    // Every card opens the towns screen, and its rows the town's: their code is fetched in idle moments.
     prefetchScreen(PUEBLOS_SCREEN);
+    prefetchScreen(DETAIL_SCREEN);
   }
 
   /** Reads the province file; one that cannot be read leaves the list empty. */

@@ -23,6 +23,7 @@ import { Province } from '../../services/towns/province';
 import { Town } from '../../services/towns/records';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
 import { FirstTownsPage } from './first-towns-page';
+import { prefetchScreen } from './screen-prefetch';
 
 /** How long the search bar waits after the last key before it reports the text. */
 export const SEARCH_DEBOUNCE_MS = 1000;
@@ -64,6 +65,7 @@ export class PueblosPage implements OnInit {
   protected readonly title = computed(() => 'Códigos Postales de ' + this.provincia().nombre_provincia);
   protected readonly searchDebounce = SEARCH_DEBOUNCE_MS;
   protected readonly capitalize = capitalize;
+  private detailPrefetched = false;
 
   constructor() {
     defineSearchbar();
@@ -99,7 +101,7 @@ export class PueblosPage implements OnInit {
       // The first load may find its request already sent by the tap that opened the screen.
       const sent = page === 1 && search === undefined ? this.firstTowns.take(id) : undefined;
       return sent ?? this.database.getTownsByProvince({ id, page, search });
-    });
+    }, () => this.prefetchDetail());
   }
 
   /** The trigger's handler: the next page after a pause; the trigger is free again once it is asked for. */
@@ -109,6 +111,13 @@ export class PueblosPage implements OnInit {
       this.loadPueblos();
       void trigger.complete();
     });
+  }
+
+  /** Once towns are shown, the code of the screen that a tap on one opens is fetched in an idle moment. */
+  private prefetchDetail(): void {
+    if (this.detailPrefetched) return;
+    this.detailPrefetched = true;
+    prefetchScreen(DETAIL_SCREEN);
   }
 
   /** Opens the tapped town. */
