@@ -5,7 +5,7 @@
 //  - list growth: the cost of appending a page of towns (from the answer's arrival to its last row rendered) for
 //    pages 1 to 100 of "Coruña, La" (its 14975 places): page 100 should cost at most 1.5x page 1 (compared as
 //    the medians of pages 1-10 and 91-100).
-// Usage: npx tsx bench/browse.ts [--no-build] [--rounds N (0: list growth only)] [--pages N] [--verbose (each round)] [--app DIR]
+// Usage: npx tsx bench/browse.ts [--no-build] [--rounds N (0: list growth only)] [--pages N] [--verbose (each round)] [--app DIR[,DIR...]]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -25,8 +25,9 @@ const option = (name: string, fallback: number) => {
 const ROUNDS = option('--rounds', 5);
 const VERBOSE = args.includes('--verbose');
 const appIndex = args.indexOf('--app');
-// Another build of the app to measure (implies --no-build), such as a copy of an earlier one.
-const APP_DIR = appIndex >= 0 ? args[appIndex + 1] : 'dist/aldevara/browser';
+// Other builds of the app to measure (implies --no-build), such as copies of earlier ones: with several, each
+// round measures every build in turn, so that a busy machine slows them alike.
+const APP_DIRS = appIndex >= 0 ? args[appIndex + 1].split(',') : ['dist/aldevara/browser'];
 const PAGES = option('--pages', 100);
 const PER_PAGE = 20;
 const GROWTH_GOAL = 1.5;
@@ -113,39 +114,52 @@ async function back(page: Page, screen: string): Promise<void> {
   await page.locator(screen).waitFor({ state: 'detached' });
 }
 
-async function tapTimes(browser: Browser, baseURL: string) {
-  const rows: Record<string, { total: number[]; server: number[] }> = {};
+/** A build of the app, served by its own server. */
+interface App {
+  readonly dir: string;
+  readonly url: string;
+}
+
+async function tapTimes(browser: Browser, apps: readonly App[]) {
+  const byApp = new Map<App, Record<string, { total: number[]; server: number[] }>>(apps.map((app) => [app, {}]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const app of apps) await tapRound(browser, app, byApp.get(app)!);
+  }
+  for (const [app, rows] of byApp) {
+    const label = apps.length > 1 ? ` of ${app.dir}` : '';
+    console.log(`tap to content${label} (4x CPU throttling, median of ${ROUNDS} fresh browsers; goal: the app adds <= ${TAP_GOAL_MS} ms to the server's answer):`);
+    for (const [name, { total, server }] of Object.entries(rows)) {
+      const added = median(total.map((t, i) => t - server[i]));
+      const serverPart = median(server) > 0 ? `, server ${ms(median(server))}, app ${ms(added)}` : '';
+      console.log(`  ${name}: ${ms(median(total))}${serverPart}`);
+      if (VERBOSE) console.log(`    each round: ${total.map((t, i) => `${t.toFixed(0)}/${server[i].toFixed(0)}`).join(', ')} ms (total/server)`);
+    }
+  }
+}
+
+async function tapRound(browser: Browser, app: App, rows: Record<string, { total: number[]; server: number[] }>) {
   const record = (name: string, t: { total: number; server: number }) => {
     rows[name] ??= { total: [], server: [] };
     rows[name].total.push(t.total);
     rows[name].server.push(t.server);
   };
-  const card = (page: Page) => page.locator('page-provincias ion-card').filter({ hasText: 'Madrid' });
-  const firstTown = (page: Page) => page.locator(TOWN_ROW).first();
-  for (let round = 0; round < ROUNDS; round++) {
-    const page = await throttledPage(browser, baseURL);
-    await openProvincias(page);
-    await card(page).scrollIntoViewIfNeeded();
-    const towns = /poblaciones\/index/;
-    record('province card → first towns, first time', await timeTap(page, () => card(page).click(), TOWN_ROW, towns));
-    record('town → its detail, first time', await timeTap(page, () => firstTown(page).click(), 'page-detail ion-title', /$^/));
-    await back(page, 'page-detail');
-    await back(page, 'page-pueblos');
-    record('province card → first towns, again', await timeTap(page, () => card(page).click(), TOWN_ROW, towns));
-    record('town → its detail, again', await timeTap(page, () => firstTown(page).click(), 'page-detail ion-title', /$^/));
-    await page.context().close();
-  }
-  console.log(`tap to content (4x CPU throttling, median of ${ROUNDS} fresh browsers; goal: the app adds <= ${TAP_GOAL_MS} ms to the server's answer):`);
-  for (const [name, { total, server }] of Object.entries(rows)) {
-    const added = median(total.map((t, i) => t - server[i]));
-    const serverPart = median(server) > 0 ? `, server ${ms(median(server))}, app ${ms(added)}` : '';
-    console.log(`  ${name}: ${ms(median(total))}${serverPart}`);
-    if (VERBOSE) console.log(`    each round: ${total.map((t, i) => `${t.toFixed(0)}/${server[i].toFixed(0)}`).join(', ')} ms (total/server)`);
-  }
+  const page = await throttledPage(browser, app.url);
+  const card = page.locator('page-provincias ion-card').filter({ hasText: 'Madrid' });
+  const firstTown = page.locator(TOWN_ROW).first();
+  await openProvincias(page);
+  await card.scrollIntoViewIfNeeded();
+  const towns = /poblaciones\/index/;
+  record('province card → first towns, first time', await timeTap(page, () => card.click(), TOWN_ROW, towns));
+  record('town → its detail, first time', await timeTap(page, () => firstTown.click(), 'page-detail ion-title', /$^/));
+  await back(page, 'page-detail');
+  await back(page, 'page-pueblos');
+  record('province card → first towns, again', await timeTap(page, () => card.click(), TOWN_ROW, towns));
+  record('town → its detail, again', await timeTap(page, () => firstTown.click(), 'page-detail ion-title', /$^/));
+  await page.context().close();
 }
 
-async function listGrowth(browser: Browser, baseURL: string) {
-  const page = await throttledPage(browser, baseURL);
+async function listGrowth(browser: Browser, app: App, label: string) {
+  const page = await throttledPage(browser, app.url);
   await openProvincias(page);
   const coruna = page.locator('page-provincias ion-card').filter({ hasText: 'Coruña, La' });
   await coruna.scrollIntoViewIfNeeded();
@@ -182,7 +196,7 @@ async function listGrowth(browser: Browser, baseURL: string) {
   // Single pages vary a lot on a shared machine: compare the medians of the first and the last ten.
   const first = median(range(1, 10));
   const last = median(range(PAGES - 9, PAGES));
-  console.log(`list growth ("Coruña, La", ${PER_PAGE} towns a page, 4x CPU throttling): appending page 1 ${ms(cost(1))}, page ${PAGES} ${ms(cost(PAGES))}`);
+  console.log(`list growth${label} ("Coruña, La", ${PER_PAGE} towns a page, 4x CPU throttling): appending page 1 ${ms(cost(1))}, page ${PAGES} ${ms(cost(PAGES))}`);
   const tens = Array.from({ length: Math.floor(PAGES / 10) }, (_, i) => median(range(i * 10 + 1, i * 10 + 10)));
   console.log(`  median by ten pages: ${tens.map((t) => t.toFixed(0)).join(', ')} ms`);
   console.log(`  median of pages 1-10 ${ms(first)}, of pages ${PAGES - 9}-${PAGES} ${ms(last)}; ratio ${(last / first).toFixed(2)} (goal <= ${GROWTH_GOAL}) ${last / first <= GROWTH_GOAL ? 'met' : 'NOT met'}`);
@@ -194,24 +208,30 @@ async function main(): Promise<void> {
     if (build.status !== 0) process.exit(1);
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-browse-'));
-  const port = await freePort();
-  const settings = buildSettings({
-    port,
-    publicUrl: `http://127.0.0.1:${port}`,
-    dbPath: path.join(dir, 'bench.db'),
-    imageDir: path.join(dir, 'imagenes'),
-    appDir: APP_DIR,
-    logLevel: 'silent',
-  });
-  const server = await buildServer(settings);
-  await server.listen({ port, host: '127.0.0.1' });
+  const servers: Awaited<ReturnType<typeof buildServer>>[] = [];
+  const apps: App[] = [];
   const browser = await chromium.launch(browserTests.use?.launchOptions);
   try {
-    if (ROUNDS > 0) await tapTimes(browser, settings.publicUrl);
-    await listGrowth(browser, settings.publicUrl);
+    for (const [i, appDir] of APP_DIRS.entries()) {
+      const port = await freePort();
+      const settings = buildSettings({
+        port,
+        publicUrl: `http://127.0.0.1:${port}`,
+        dbPath: path.join(dir, `bench-${i}.db`),
+        imageDir: path.join(dir, `imagenes-${i}`),
+        appDir,
+        logLevel: 'silent',
+      });
+      const server = await buildServer(settings);
+      servers.push(server);
+      await server.listen({ port, host: '127.0.0.1' });
+      apps.push({ dir: appDir, url: settings.publicUrl });
+    }
+    if (ROUNDS > 0) await tapTimes(browser, apps);
+    for (const app of apps) await listGrowth(browser, app, apps.length > 1 ? ` of ${app.dir}` : '');
   } finally {
     await browser.close();
-    await server.close();
+    for (const server of servers) await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
