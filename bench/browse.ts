@@ -2,6 +2,7 @@
 //  - tap to content: from tapping a province card to its first towns visible, and from tapping a town to its
 //    detail screen, each the first time (its screen's chunk still to load) and again after going back; the
 //    server's own time (the towns request, from leaving to its answer) is shown beside, and what the app adds;
+//    also when the pushed screen begins to fade in (Ionic keeps it transparent until its transition starts);
 //  - list growth: the cost of appending a page of towns (from the answer's arrival to its last row rendered) for
 //    pages 1 to 100 of "Coruña, La" (its 14975 places): page 100 should cost at most 1.5x page 1 (compared as
 //    the medians of pages 1-10 and 91-100).
@@ -66,13 +67,15 @@ async function throttledPage(browser: Browser, baseURL: string): Promise<Page> {
 }
 
 /**
- * Taps `target` and answers, in page time, how long until `shown` matches a rendered element, and the time of
- * the first request matching `request` made after the tap (start to answer), if there was one.
+ * Taps `target` and answers, in page time, how long until `shown` matches a rendered element (laid out in
+ * the viewport, Ionic's elements around it drawn), how long until its screen has also begun to fade in, and
+ * the time of the first request matching `request` made after the tap (start to answer), if there was one.
  */
 async function timeTap(page: Page, target: () => Promise<void>, shown: string, request: RegExp) {
+  type Tap = { click?: number; shown?: number; opaque?: number; server?: number };
   await page.evaluate(
     ({ shown, request }) => {
-      const w = window as unknown as { __tap: { click?: number; shown?: number; server?: number } };
+      const w = window as unknown as { __tap: Tap };
       w.__tap = {};
       document.addEventListener('click', (event) => (w.__tap.click = event.timeStamp), { capture: true, once: true });
       const pattern = new RegExp(request);
@@ -83,12 +86,18 @@ async function timeTap(page: Page, target: () => Promise<void>, shown: string, r
         let hydrated = true;
         for (let at = el; at; at = at.parentElement) if (at.tagName.startsWith('ION-') && !at.classList.contains('hydrated')) hydrated = false;
         if (w.__tap.click !== undefined && box && box.height > 0 && box.top < innerHeight && hydrated) {
-          w.__tap.shown = performance.now();
-          const entry = performance
-            .getEntriesByType('resource')
-            .find((e) => e.startTime >= w.__tap.click! && pattern.test(e.name)) as PerformanceResourceTiming | undefined;
-          w.__tap.server = entry ? entry.responseEnd - entry.startTime : undefined;
-          return;
+          w.__tap.shown ??= performance.now();
+          if (w.__tap.server === undefined) {
+            const entry = performance
+              .getEntriesByType('resource')
+              .find((e) => e.startTime >= w.__tap.click! && pattern.test(e.name)) as PerformanceResourceTiming | undefined;
+            w.__tap.server = entry ? entry.responseEnd - entry.startTime : 0;
+          }
+          // A pushed screen stays transparent (Ionic's ion-page-invisible) until its entering transition starts.
+          if (el!.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+            w.__tap.opaque = performance.now();
+            return;
+          }
         }
         requestAnimationFrame(check);
       };
@@ -97,9 +106,9 @@ async function timeTap(page: Page, target: () => Promise<void>, shown: string, r
     { shown, request: request.source },
   );
   await target();
-  await page.waitForFunction(() => (window as unknown as { __tap: { shown?: number } }).__tap.shown !== undefined);
-  const tap = await page.evaluate(() => (window as unknown as { __tap: { click: number; shown: number; server?: number } }).__tap);
-  return { total: tap.shown - tap.click, server: tap.server ?? 0 };
+  await page.waitForFunction(() => (window as unknown as { __tap: Tap }).__tap.opaque !== undefined);
+  const tap = (await page.evaluate(() => (window as unknown as { __tap: Tap }).__tap)) as Required<Tap>;
+  return { total: tap.shown - tap.click, fading: tap.opaque - tap.click, server: tap.server };
 }
 
 async function openProvincias(page: Page): Promise<void> {
@@ -114,6 +123,13 @@ async function back(page: Page, screen: string): Promise<void> {
   await page.locator(screen).waitFor({ state: 'detached' });
 }
 
+/** The times of one tap over the rounds, in ms: to content shown, to its screen fading in, the server's. */
+interface Times {
+  readonly total: number[];
+  readonly fading: number[];
+  readonly server: number[];
+}
+
 /** A build of the app, served by its own server. */
 interface App {
   readonly dir: string;
@@ -121,26 +137,27 @@ interface App {
 }
 
 async function tapTimes(browser: Browser, apps: readonly App[]) {
-  const byApp = new Map<App, Record<string, { total: number[]; server: number[] }>>(apps.map((app) => [app, {}]));
+  const byApp = new Map<App, Record<string, Times>>(apps.map((app) => [app, {}]));
   for (let round = 0; round < ROUNDS; round++) {
     for (const app of apps) await tapRound(browser, app, byApp.get(app)!);
   }
   for (const [app, rows] of byApp) {
     const label = apps.length > 1 ? ` of ${app.dir}` : '';
     console.log(`tap to content${label} (4x CPU throttling, median of ${ROUNDS} fresh browsers; goal: the app adds <= ${TAP_GOAL_MS} ms to the server's answer):`);
-    for (const [name, { total, server }] of Object.entries(rows)) {
+    for (const [name, { total, fading, server }] of Object.entries(rows)) {
       const added = median(total.map((t, i) => t - server[i]));
       const serverPart = median(server) > 0 ? `, server ${ms(median(server))}, app ${ms(added)}` : '';
-      console.log(`  ${name}: ${ms(median(total))}${serverPart}`);
-      if (VERBOSE) console.log(`    each round: ${total.map((t, i) => `${t.toFixed(0)}/${server[i].toFixed(0)}`).join(', ')} ms (total/server)`);
+      console.log(`  ${name}: ${ms(median(total))}${serverPart}; its screen fading in: ${ms(median(fading))}`);
+      if (VERBOSE) console.log(`    each round: ${total.map((t, i) => `${t.toFixed(0)}/${server[i].toFixed(0)}/${fading[i].toFixed(0)}`).join(', ')} ms (shown/server/fading in)`);
     }
   }
 }
 
-async function tapRound(browser: Browser, app: App, rows: Record<string, { total: number[]; server: number[] }>) {
-  const record = (name: string, t: { total: number; server: number }) => {
-    rows[name] ??= { total: [], server: [] };
+async function tapRound(browser: Browser, app: App, rows: Record<string, Times>) {
+  const record = (name: string, t: { total: number; fading: number; server: number }) => {
+    rows[name] ??= { total: [], fading: [], server: [] };
     rows[name].total.push(t.total);
+    rows[name].fading.push(t.fading);
     rows[name].server.push(t.server);
   };
   const page = await throttledPage(browser, app.url);

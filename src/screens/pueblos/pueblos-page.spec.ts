@@ -116,6 +116,7 @@ describe('PueblosPage', () => {
     }
 
     expect(names()).toEqual(['A', 'B', 'C']);
+    expect([...render().querySelectorAll('.town-row h2')].map((h) => h.textContent)).toEqual(['A', 'B', 'C']);
     expect(page.pueblos.loadMore()).toBe(false);
     expect(render().querySelector('ion-infinite-scroll')).toBeNull();
     page.doInfinite(trigger());

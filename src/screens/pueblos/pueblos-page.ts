@@ -18,15 +18,19 @@ import { SearchbarLabels } from '../../app/searchbar-labels';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
-import { capitalize } from '../../services/towns/display-rules';
 import { Province } from '../../services/towns/province';
 import { Town } from '../../services/towns/records';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
+import { CapitalizedPipe } from './capitalized-pipe';
 import { FirstTownsPage } from './first-towns-page';
+import { rowBlocks } from './row-blocks';
+import { RowsOnce } from './rows-once';
 import { prefetchScreen } from './screen-prefetch';
 
 /** How long the search bar waits after the last key before it reports the text. */
 export const SEARCH_DEBOUNCE_MS = 1000;
+/** The server's page length: a block of rows is drawn once for each page. */
+const TOWNS_PER_BLOCK = 20;
 /** The towns of one province with their postal codes, paged as the user scrolls, searchable. */
 @Component({
   selector: 'page-pueblos',
@@ -45,6 +49,8 @@ export const SEARCH_DEBOUNCE_MS = 1000;
     IonInfiniteScrollContent,
     ListStatus,
     SearchbarLabels,
+    CapitalizedPipe,
+    RowsOnce,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -62,9 +68,12 @@ export class PueblosPage implements OnInit {
   /** The search bar's text; undefined until the bar first reports one. */
   readonly searchText = signal<string | undefined>(undefined);
 
+  private readonly cutIntoBlocks = rowBlocks<Town>(TOWNS_PER_BLOCK);
+  /** The towns by blocks of a page's length, each drawn once: appending a page checks only the new block. */
+  protected readonly blocks = computed(() => this.cutIntoBlocks(this.pueblos.items()));
+
   protected readonly title = computed(() => 'Códigos Postales de ' + this.provincia().nombre_provincia);
   protected readonly searchDebounce = SEARCH_DEBOUNCE_MS;
-  protected readonly capitalize = capitalize;
   private detailPrefetched = false;
 
   constructor() {
