@@ -19,9 +19,9 @@ import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { Province } from '../../services/towns/province';
+import { capitalize } from '../../services/towns/display-rules';
 import { Town } from '../../services/towns/records';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
-import { CapitalizedPipe } from './capitalized-pipe';
 import { FirstTownsPage } from './first-towns-page';
 import { rowBlocks } from './row-blocks';
 import { RowsOnce } from './rows-once';
@@ -49,7 +49,6 @@ const TOWNS_PER_BLOCK = 20;
     IonInfiniteScrollContent,
     ListStatus,
     SearchbarLabels,
-    CapitalizedPipe,
     RowsOnce,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -72,6 +71,7 @@ export class PueblosPage implements OnInit {
   /** The towns by blocks of a page's length, each drawn once: appending a page checks only the new block. */
   protected readonly blocks = computed(() => this.cutIntoBlocks(this.pueblos.items()));
 
+  protected readonly capitalize = capitalize;
   protected readonly title = computed(() => 'Códigos Postales de ' + this.provincia().nombre_provincia);
   protected readonly searchDebounce = SEARCH_DEBOUNCE_MS;
   private detailPrefetched = false;
