@@ -2,10 +2,11 @@
 //  - tap to content: from tapping a province card to its first towns visible, and from tapping a town to its
 //    detail screen, each the first time (its screen's chunk still to load) and again after going back; the
 //    server's own time (the towns request, from leaving to its answer) is shown beside, and what the app adds;
+//    also when the pushed screen begins to fade in (Ionic keeps it transparent until its transition starts);
 //  - list growth: the cost of appending a page of towns (from the answer's arrival to its last row rendered) for
 //    pages 1 to 100 of "Coruña, La" (its 14975 places): page 100 should cost at most 1.5x page 1 (compared as
 //    the medians of pages 1-10 and 91-100).
-// Usage: npx tsx bench/browse.ts [--no-build] [--rounds N (0: list growth only)] [--pages N]
+// Usage: npx tsx bench/browse.ts [--no-build] [--rounds N (0: list growth only)] [--pages N] [--verbose (each round)] [--app DIR[,DIR...]]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -23,10 +24,17 @@ const option = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
 const ROUNDS = option('--rounds', 5);
+const VERBOSE = args.includes('--verbose');
+const appIndex = args.indexOf('--app');
+// Other builds of the app to measure (implies --no-build), such as copies of earlier ones: with several, each
+// round measures every build in turn, so that a busy machine slows them alike.
+const APP_DIRS = appIndex >= 0 ? args[appIndex + 1].split(',') : ['dist/aldevara/browser'];
 const PAGES = option('--pages', 100);
 const PER_PAGE = 20;
 const GROWTH_GOAL = 1.5;
 const TAP_GOAL_MS = 300;
+/** A town row of the towns screen (Ionic's items, once drawn, in builds from before the plain rows). */
+const TOWN_ROW = 'page-pueblos .town-row, page-pueblos ion-item.hydrated';
 
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
@@ -48,7 +56,9 @@ function freePort(): Promise<number> {
 }
 
 async function throttledPage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 860 } });
+  // The offline copy's worker is kept out, as in the browser tests: it is registered a few seconds after the
+  // start and then downloads the whole app, which would slow the requests of whatever is measured meanwhile.
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   // tsx names the functions it compiles through a helper the page lacks; functions sent to the page need it.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
@@ -57,27 +67,37 @@ async function throttledPage(browser: Browser, baseURL: string): Promise<Page> {
 }
 
 /**
- * Taps `target` and answers, in page time, how long until `shown` matches a rendered element, and the time of
- * the first request matching `request` made after the tap (start to answer), if there was one.
+ * Taps `target` and answers, in page time, how long until `shown` matches a rendered element (laid out in
+ * the viewport, Ionic's elements around it drawn), how long until its screen has also begun to fade in, and
+ * the time of the first request matching `request` made after the tap (start to answer), if there was one.
  */
 async function timeTap(page: Page, target: () => Promise<void>, shown: string, request: RegExp) {
+  type Tap = { click?: number; shown?: number; opaque?: number; server?: number };
   await page.evaluate(
     ({ shown, request }) => {
-      const w = window as unknown as { __tap: { click?: number; shown?: number; server?: number } };
+      const w = window as unknown as { __tap: Tap };
       w.__tap = {};
       document.addEventListener('click', (event) => (w.__tap.click = event.timeStamp), { capture: true, once: true });
       const pattern = new RegExp(request);
       const check = () => {
         const el = document.querySelector(shown);
         const box = el?.getBoundingClientRect();
-        const hydrated = !el?.tagName.startsWith('ION-') || el.classList.contains('hydrated');
+        // Ionic's elements, the shown one and those around it, count once they have been drawn.
+        let hydrated = true;
+        for (let at = el; at; at = at.parentElement) if (at.tagName.startsWith('ION-') && !at.classList.contains('hydrated')) hydrated = false;
         if (w.__tap.click !== undefined && box && box.height > 0 && box.top < innerHeight && hydrated) {
-          w.__tap.shown = performance.now();
-          const entry = performance
-            .getEntriesByType('resource')
-            .find((e) => e.startTime >= w.__tap.click! && pattern.test(e.name)) as PerformanceResourceTiming | undefined;
-          w.__tap.server = entry ? entry.responseEnd - entry.startTime : undefined;
-          return;
+          w.__tap.shown ??= performance.now();
+          if (w.__tap.server === undefined) {
+            const entry = performance
+              .getEntriesByType('resource')
+              .find((e) => e.startTime >= w.__tap.click! && pattern.test(e.name)) as PerformanceResourceTiming | undefined;
+            w.__tap.server = entry ? entry.responseEnd - entry.startTime : 0;
+          }
+          // A pushed screen stays transparent (Ionic's ion-page-invisible) until its entering transition starts.
+          if (el!.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+            w.__tap.opaque = performance.now();
+            return;
+          }
         }
         requestAnimationFrame(check);
       };
@@ -86,9 +106,9 @@ async function timeTap(page: Page, target: () => Promise<void>, shown: string, r
     { shown, request: request.source },
   );
   await target();
-  await page.waitForFunction(() => (window as unknown as { __tap: { shown?: number } }).__tap.shown !== undefined);
-  const tap = await page.evaluate(() => (window as unknown as { __tap: { click: number; shown: number; server?: number } }).__tap);
-  return { total: tap.shown - tap.click, server: tap.server ?? 0 };
+  await page.waitForFunction(() => (window as unknown as { __tap: Tap }).__tap.opaque !== undefined);
+  const tap = (await page.evaluate(() => (window as unknown as { __tap: Tap }).__tap)) as Required<Tap>;
+  return { total: tap.shown - tap.click, fading: tap.opaque - tap.click, server: tap.server };
 }
 
 async function openProvincias(page: Page): Promise<void> {
@@ -103,43 +123,65 @@ async function back(page: Page, screen: string): Promise<void> {
   await page.locator(screen).waitFor({ state: 'detached' });
 }
 
-async function tapTimes(browser: Browser, baseURL: string) {
-  const rows: Record<string, { total: number[]; server: number[] }> = {};
-  const record = (name: string, t: { total: number; server: number }) => {
-    rows[name] ??= { total: [], server: [] };
-    rows[name].total.push(t.total);
-    rows[name].server.push(t.server);
-  };
-  const card = (page: Page) => page.locator('page-provincias ion-card').filter({ hasText: 'Madrid' });
-  const firstTown = (page: Page) => page.locator('page-pueblos ion-item').first();
+/** The times of one tap over the rounds, in ms: to content shown, to its screen fading in, the server's. */
+interface Times {
+  readonly total: number[];
+  readonly fading: number[];
+  readonly server: number[];
+}
+
+/** A build of the app, served by its own server. */
+interface App {
+  readonly dir: string;
+  readonly url: string;
+}
+
+async function tapTimes(browser: Browser, apps: readonly App[]) {
+  const byApp = new Map<App, Record<string, Times>>(apps.map((app) => [app, {}]));
   for (let round = 0; round < ROUNDS; round++) {
-    const page = await throttledPage(browser, baseURL);
-    await openProvincias(page);
-    await card(page).scrollIntoViewIfNeeded();
-    const towns = /poblaciones\/index/;
-    record('province card → first towns, first time', await timeTap(page, () => card(page).click(), 'page-pueblos ion-item', towns));
-    record('town → its detail, first time', await timeTap(page, () => firstTown(page).click(), 'page-detail ion-title', /$^/));
-    await back(page, 'page-detail');
-    await back(page, 'page-pueblos');
-    record('province card → first towns, again', await timeTap(page, () => card(page).click(), 'page-pueblos ion-item', towns));
-    record('town → its detail, again', await timeTap(page, () => firstTown(page).click(), 'page-detail ion-title', /$^/));
-    await page.context().close();
+    for (const app of apps) await tapRound(browser, app, byApp.get(app)!);
   }
-  console.log(`tap to content (4x CPU throttling, median of ${ROUNDS} fresh browsers; goal: the app adds <= ${TAP_GOAL_MS} ms to the server's answer):`);
-  for (const [name, { total, server }] of Object.entries(rows)) {
-    const added = median(total.map((t, i) => t - server[i]));
-    const serverPart = median(server) > 0 ? `, server ${ms(median(server))}, app ${ms(added)}` : '';
-    console.log(`  ${name}: ${ms(median(total))}${serverPart}`);
+  for (const [app, rows] of byApp) {
+    const label = apps.length > 1 ? ` of ${app.dir}` : '';
+    console.log(`tap to content${label} (4x CPU throttling, median of ${ROUNDS} fresh browsers; goal: the app adds <= ${TAP_GOAL_MS} ms to the server's answer):`);
+    for (const [name, { total, fading, server }] of Object.entries(rows)) {
+      const added = median(total.map((t, i) => t - server[i]));
+      const serverPart = median(server) > 0 ? `, server ${ms(median(server))}, app ${ms(added)}` : '';
+      console.log(`  ${name}: ${ms(median(total))}${serverPart}; its screen fading in: ${ms(median(fading))}`);
+      if (VERBOSE) console.log(`    each round: ${total.map((t, i) => `${t.toFixed(0)}/${server[i].toFixed(0)}/${fading[i].toFixed(0)}`).join(', ')} ms (shown/server/fading in)`);
+    }
   }
 }
 
-async function listGrowth(browser: Browser, baseURL: string) {
-  const page = await throttledPage(browser, baseURL);
+async function tapRound(browser: Browser, app: App, rows: Record<string, Times>) {
+  const record = (name: string, t: { total: number; fading: number; server: number }) => {
+    rows[name] ??= { total: [], fading: [], server: [] };
+    rows[name].total.push(t.total);
+    rows[name].fading.push(t.fading);
+    rows[name].server.push(t.server);
+  };
+  const page = await throttledPage(browser, app.url);
+  const card = page.locator('page-provincias ion-card').filter({ hasText: 'Madrid' });
+  const firstTown = page.locator(TOWN_ROW).first();
+  await openProvincias(page);
+  await card.scrollIntoViewIfNeeded();
+  const towns = /poblaciones\/index/;
+  record('province card → first towns, first time', await timeTap(page, () => card.click(), TOWN_ROW, towns));
+  record('town → its detail, first time', await timeTap(page, () => firstTown.click(), 'page-detail ion-title', /$^/));
+  await back(page, 'page-detail');
+  await back(page, 'page-pueblos');
+  record('province card → first towns, again', await timeTap(page, () => card.click(), TOWN_ROW, towns));
+  record('town → its detail, again', await timeTap(page, () => firstTown.click(), 'page-detail ion-title', /$^/));
+  await page.context().close();
+}
+
+async function listGrowth(browser: Browser, app: App, label: string) {
+  const page = await throttledPage(browser, app.url);
   await openProvincias(page);
   const coruna = page.locator('page-provincias ion-card').filter({ hasText: 'Coruña, La' });
   await coruna.scrollIntoViewIfNeeded();
   // Answer times by page, and for each page the first frame in which its last row is rendered.
-  await page.evaluate(() => {
+  await page.evaluate((row) => {
     const w = window as unknown as { __growth: { answered: Record<number, number>; rendered: Record<number, number> } };
     w.__growth = { answered: {}, rendered: {} };
     new PerformanceObserver((list) => {
@@ -149,13 +191,13 @@ async function listGrowth(browser: Browser, baseURL: string) {
       }
     }).observe({ type: 'resource' });
     const frame = () => {
-      const rows = document.querySelectorAll('page-pueblos ion-item.hydrated');
+      const rows = document.querySelectorAll(row);
       const pages = Math.floor(rows.length / 20);
       for (let p = 1; p <= pages; p++) w.__growth.rendered[p] ??= performance.now();
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-  });
+  }, TOWN_ROW);
   await coruna.click();
   const content = page.locator('page-pueblos ion-content');
   for (let p = 1; p <= PAGES; p++) {
@@ -171,36 +213,42 @@ async function listGrowth(browser: Browser, baseURL: string) {
   // Single pages vary a lot on a shared machine: compare the medians of the first and the last ten.
   const first = median(range(1, 10));
   const last = median(range(PAGES - 9, PAGES));
-  console.log(`list growth ("Coruña, La", ${PER_PAGE} towns a page, 4x CPU throttling): appending page 1 ${ms(cost(1))}, page ${PAGES} ${ms(cost(PAGES))}`);
+  console.log(`list growth${label} ("Coruña, La", ${PER_PAGE} towns a page, 4x CPU throttling): appending page 1 ${ms(cost(1))}, page ${PAGES} ${ms(cost(PAGES))}`);
   const tens = Array.from({ length: Math.floor(PAGES / 10) }, (_, i) => median(range(i * 10 + 1, i * 10 + 10)));
   console.log(`  median by ten pages: ${tens.map((t) => t.toFixed(0)).join(', ')} ms`);
   console.log(`  median of pages 1-10 ${ms(first)}, of pages ${PAGES - 9}-${PAGES} ${ms(last)}; ratio ${(last / first).toFixed(2)} (goal <= ${GROWTH_GOAL}) ${last / first <= GROWTH_GOAL ? 'met' : 'NOT met'}`);
 }
 
 async function main(): Promise<void> {
-  if (!args.includes('--no-build')) {
+  if (!args.includes('--no-build') && appIndex < 0) {
     const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
     if (build.status !== 0) process.exit(1);
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-browse-'));
-  const port = await freePort();
-  const settings = buildSettings({
-    port,
-    publicUrl: `http://127.0.0.1:${port}`,
-    dbPath: path.join(dir, 'bench.db'),
-    imageDir: path.join(dir, 'imagenes'),
-    appDir: 'dist/aldevara/browser',
-    logLevel: 'silent',
-  });
-  const server = await buildServer(settings);
-  await server.listen({ port, host: '127.0.0.1' });
+  const servers: Awaited<ReturnType<typeof buildServer>>[] = [];
+  const apps: App[] = [];
   const browser = await chromium.launch(browserTests.use?.launchOptions);
   try {
-    if (ROUNDS > 0) await tapTimes(browser, settings.publicUrl);
-    await listGrowth(browser, settings.publicUrl);
+    for (const [i, appDir] of APP_DIRS.entries()) {
+      const port = await freePort();
+      const settings = buildSettings({
+        port,
+        publicUrl: `http://127.0.0.1:${port}`,
+        dbPath: path.join(dir, `bench-${i}.db`),
+        imageDir: path.join(dir, `imagenes-${i}`),
+        appDir,
+        logLevel: 'silent',
+      });
+      const server = await buildServer(settings);
+      servers.push(server);
+      await server.listen({ port, host: '127.0.0.1' });
+      apps.push({ dir: appDir, url: settings.publicUrl });
+    }
+    if (ROUNDS > 0) await tapTimes(browser, apps);
+    for (const app of apps) await listGrowth(browser, app, apps.length > 1 ? ` of ${app.dir}` : '');
   } finally {
     await browser.close();
-    await server.close();
+    for (const server of servers) await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@ import { expect, test } from './accessibility';
 // Short enough that the nine towns matching "alcala" overflow, so the kept scroll position means something.
 test.use({ viewport: { width: 412, height: 600 } });
 
-const rows = (page: Page) => page.locator('page-pueblos ion-item');
+const rows = (page: Page) => page.locator('page-pueblos .town-row');
 
 async function scrollTop(content: Locator): Promise<number> {
   return content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);

@@ -10,7 +10,7 @@ async function openFirstTownOfCuenca(page: Page): Promise<string> {
   const cuenca = page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' });
   await cuenca.scrollIntoViewIfNeeded();
   await cuenca.click();
-  await page.locator('page-pueblos ion-item').first().click();
+  await page.locator('page-pueblos .town-row').first().click();
   const title = page.locator('page-detail ion-title');
   await expect(title).not.toBeEmpty();
   return (await title.textContent())!.trim();
@@ -66,7 +66,7 @@ test('a comment with a photo goes up from a town, shows on the town and the home
 
   // The town reloaded its comments on the event, before the photo was up: open it again to see the photo.
   await back(page, 'page-detail');
-  await page.locator('page-pueblos ion-item').first().click();
+  await page.locator('page-pueblos .town-row').first().click();
   const row = page.locator('page-detail ion-item').filter({ hasText: title });
   await expect(row).toContainText('Marta');
   const picture = row.locator('.comment-photo img');

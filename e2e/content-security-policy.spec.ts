@@ -30,7 +30,7 @@ test('the app runs under its security headers without a single policy violation'
   const cuenca = page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' });
   await cuenca.scrollIntoViewIfNeeded();
   await cuenca.click();
-  await page.locator('page-pueblos ion-item').first().click();
+  await page.locator('page-pueblos .town-row').first().click();
   await expect(page.locator('page-detail ion-title')).not.toBeEmpty();
 
   // The composer reduces the photo in the page (canvas, blob and data addresses) and sends it.
@@ -49,7 +49,7 @@ test('the app runs under its security headers without a single policy violation'
   await expect(page.getByText('Imagen subida correctamente!')).toBeVisible();
 
   await page.locator('page-detail ion-back-button').click();
-  await page.locator('page-pueblos ion-item').first().click();
+  await page.locator('page-pueblos .town-row').first().click();
   const picture = page.locator('page-detail ion-item').filter({ hasText: title }).locator('.comment-photo img');
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
 

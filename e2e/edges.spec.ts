@@ -17,13 +17,13 @@ async function openProvince(page: Page, name: string, { towns = true } = {}): Pr
   await card.scrollIntoViewIfNeeded();
   await card.click();
   await expect(page.locator('page-pueblos ion-title')).toHaveText('Códigos Postales de ' + name);
-  if (towns) await expect(page.locator('page-pueblos ion-item').first()).toBeVisible();
+  if (towns) await expect(page.locator('page-pueblos .town-row').first()).toBeVisible();
 }
 
 async function openTown(page: Page, province: string, town: string): Promise<void> {
   await openProvince(page, province);
   await page.locator('page-pueblos ion-searchbar input').fill(town);
-  const row = page.locator('page-pueblos ion-item').filter({ hasText: town }).first();
+  const row = page.locator('page-pueblos .town-row').filter({ hasText: town }).first();
   await expect(row).toBeVisible();
   await row.click();
   await expect(page.locator('page-detail ion-title')).toHaveText(town);
@@ -175,7 +175,7 @@ test('a first page that fails shows "Reintentar", which loads it', async ({ page
 
   await page.unroute('**/poblaciones/index**');
   await retry.click();
-  await expect(page.locator('page-pueblos ion-item').first()).toBeVisible();
+  await expect(page.locator('page-pueblos .town-row').first()).toBeVisible();
   await expect(retry).toHaveCount(0);
 });
 

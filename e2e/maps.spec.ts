@@ -20,7 +20,7 @@ async function openTown(page: Page, search: string, name: string): Promise<void>
   await madrid.scrollIntoViewIfNeeded();
   await madrid.click();
   await page.locator('page-pueblos ion-searchbar input').fill(search);
-  const row = page.locator('page-pueblos ion-item').filter({ hasText: name }).first();
+  const row = page.locator('page-pueblos .town-row').filter({ hasText: name }).first();
   await expect(row).toBeVisible();
   await row.click();
   await expect(page.locator('page-detail ion-title')).toHaveText(name);

@@ -141,10 +141,10 @@ test('after one online visit the app reloads offline and browses what was seen, 
   // Seen online: the home's latest comments, the provinces, the province's first page, the town's comments.
   await expect(page.locator('page-home').getByText(title)).toBeVisible();
   await openProvince(page, PROVINCE.name);
-  await expect(page.locator('page-pueblos ion-item')).toHaveCount(20);
-  const seenTowns = await page.locator('page-pueblos ion-item').allTextContents();
+  await expect(page.locator('page-pueblos .town-row')).toHaveCount(20);
+  const seenTowns = await page.locator('page-pueblos .town-row').allTextContents();
   const placesAnswered = page.waitForResponse((response) => response.url().includes('/maps/api/place/'));
-  await page.locator('page-pueblos ion-item').first().click();
+  await page.locator('page-pueblos .town-row').first().click();
   const comment = page.locator('page-detail ion-item').filter({ hasText: title });
   await expect(comment.locator('.comment-photo img')).toHaveAttribute('src', /\/imagenes\//);
   await expect.poll(() => picturesLoaded(page, 'page-detail .comment-photo img')).toBe(true);
@@ -180,9 +180,9 @@ test('after one online visit the app reloads offline and browses what was seen, 
   await expect.poll(() => picturesLoaded(page, 'page-provincias ion-card:nth-child(-n+3) img')).toBe(true);
 
   await openProvince(page, PROVINCE.name);
-  await expect(page.locator('page-pueblos ion-item')).toHaveCount(20);
-  expect(await page.locator('page-pueblos ion-item').allTextContents()).toEqual(seenTowns);
-  await page.locator('page-pueblos ion-item').first().click();
+  await expect(page.locator('page-pueblos .town-row')).toHaveCount(20);
+  expect(await page.locator('page-pueblos .town-row').allTextContents()).toEqual(seenTowns);
+  await page.locator('page-pueblos .town-row').first().click();
   await expect(page.locator('page-detail ion-title')).toHaveText(town.nombre_poblacion);
   await expect(comment).toContainText('Lucía');
   await expect.poll(() => picturesLoaded(page, 'page-detail .comment-photo img')).toBe(true);
@@ -192,14 +192,14 @@ test('after one online visit the app reloads offline and browses what was seen, 
   await back(page, 'page-pueblos');
   await openProvince(page, 'Teruel');
   await page.waitForTimeout(1000);
-  await expect(page.locator('page-pueblos ion-item')).toHaveCount(0);
+  await expect(page.locator('page-pueblos .town-row')).toHaveCount(0);
 });
 
 test('a comment sent offline reports that it was not sent and keeps what was written', async ({ page }) => {
   const title = `Escrito sin red ${Date.now()}`;
   await firstVisit(page);
   await openProvince(page, PROVINCE.name);
-  await page.locator('page-pueblos ion-item').first().click();
+  await page.locator('page-pueblos .town-row').first().click();
   await expect(page.locator('page-detail ion-title')).not.toBeEmpty();
 
   await page.context().setOffline(true);

@@ -34,7 +34,7 @@ async function openComposer(page: Page): Promise<void> {
   const cuenca = page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' });
   await cuenca.scrollIntoViewIfNeeded();
   await cuenca.click();
-  await page.locator('page-pueblos ion-item').first().click();
+  await page.locator('page-pueblos .town-row').first().click();
   await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
   await expect(page.locator('page-comment')).toBeVisible();
 }

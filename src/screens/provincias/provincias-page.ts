@@ -9,7 +9,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { DETAIL_SCREEN } from '../detail/detail-screen';
+import { FirstTownsPage } from '../pueblos/first-towns-page';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
+import { prefetchScreen } from '../pueblos/screen-prefetch';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DebugLog } from '../../services/core/debug-log';
 import { Province } from '../../services/towns/province';
@@ -29,6 +32,7 @@ export class ProvinciasPage implements OnInit {
   private readonly http = inject(HttpClient);
   private readonly navigator = inject(TabNavigator);
   private readonly debug = inject(DebugLog);
+  private readonly firstTowns = inject(FirstTownsPage);
 
   /** The provinces in file order; empty until the file has been read. */
   protected readonly provincias = signal<readonly Province[]>([]);
@@ -36,6 +40,9 @@ export class ProvinciasPage implements OnInit {
   ngOnInit(): void {
     this.debug.log('ionViewDidLoad ProvinciasPage');
     this.getProvincias();
+    // Every card opens the towns screen, and its rows the town's: their code is fetched in idle moments.
+    prefetchScreen(PUEBLOS_SCREEN);
+    prefetchScreen(DETAIL_SCREEN);
   }
 
   /** Reads the province file; one that cannot be read leaves the list empty. */
@@ -51,6 +58,10 @@ export class ProvinciasPage implements OnInit {
 
   /** Opens the towns of the tapped province. */
   openProvincia(provincia: Province): void {
-    void this.navigator.push(PUEBLOS_SCREEN, { provincia });
+    // The towns travel while their screen is built; a screen that could not be opened leaves them unasked.
+    this.firstTowns.start(provincia.id_provincia);
+    void this.navigator.push(PUEBLOS_SCREEN, { provincia }).then((opened) => {
+      if (!opened) this.firstTowns.drop();
+    });
   }
 }

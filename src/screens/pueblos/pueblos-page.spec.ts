@@ -8,6 +8,7 @@ import { DatabaseProvider } from '../../services/towns/database-provider';
 import { Province } from '../../services/towns/province';
 import { Town } from '../../services/towns/records';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
+import { FirstTownsPage } from './first-towns-page';
 import { PueblosPage } from './pueblos-page';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';
 
@@ -23,7 +24,8 @@ const MADRID: Province = {
 };
 
 describe('PueblosPage', () => {
-  function open() {
+  /** `tapped`: the province's card sent page 1 before the screen was built, as the provinces screen does. */
+  function open(tapped = false) {
     const towns = new HeldRequests<TownsParams, ApiResponse<Town[]>>();
     const push = vi.fn(async () => true);
     TestBed.configureTestingModule({
@@ -34,6 +36,7 @@ describe('PueblosPage', () => {
         { provide: TabNavigator, useValue: { push } },
       ],
     });
+    if (tapped) TestBed.inject(FirstTownsPage).start(MADRID.id_provincia);
     const fixture = TestBed.createComponent(PueblosPage);
     fixture.componentRef.setInput('provincia', MADRID);
     fixture.detectChanges();
@@ -59,15 +62,39 @@ describe('PueblosPage', () => {
 
     const element = render();
     expect(element.querySelector('ion-title')?.textContent).toBe('Códigos Postales de Madrid');
-    const rows = [...element.querySelectorAll('ion-item ion-label')].map((row) => [
-      row.querySelector('h2')?.textContent,
-      row.querySelector('p')?.textContent,
-      row.querySelector('p b')?.textContent,
+    // Each row is an item of the list holding one button, named by what it shows.
+    const rows = [...element.querySelectorAll('ion-list > [role="listitem"]')].map((row) => [
+      row.querySelectorAll('button').length,
+      row.querySelector('button h2')?.textContent,
+      row.querySelector('button p')?.textContent,
+      row.querySelector('button p b')?.textContent,
     ]);
     expect(rows).toEqual([
-      ['Alcalá de Henares', 'Código postal:28801', '28801'],
-      ['Ajalvir', 'Código postal:28864', '28864'],
+      [1, 'Alcalá de Henares', 'Código postal:28801', '28801'],
+      [1, 'Ajalvir', 'Código postal:28864', '28864'],
     ]);
+  });
+
+  it('takes page 1 sent by the tap that opened it instead of asking again; later loads ask themselves', () => {
+    const { page, towns, names } = open(true);
+    expect(towns.params).toEqual([{ id: 28, page: 1 }]);
+
+    towns.answer(serverPage([town('Ajalvir')], '2'));
+    expect(names()).toEqual(['Ajalvir']);
+
+    page.searchChanged('al');
+    expect(towns.params.at(-1)).toEqual({ id: 28, page: 1, search: 'al' });
+    page.searchChanged(undefined);
+    expect(towns.params.at(-1)).toEqual({ id: 28, page: 1, search: '' });
+  });
+
+  it('cancels the page 1 sent by the tap when popped before its answer', () => {
+    const { fixture, towns } = open(true);
+    expect(towns.listened()).toBe(true);
+
+    fixture.destroy();
+
+    expect(towns.listened()).toBe(false);
   });
 
   it('asks for pages 1, 2 and 3 of a three-page list, each 500 ms after its trigger, then drops the trigger', () => {
@@ -89,6 +116,7 @@ describe('PueblosPage', () => {
     }
 
     expect(names()).toEqual(['A', 'B', 'C']);
+    expect([...render().querySelectorAll('.town-row h2')].map((h) => h.textContent)).toEqual(['A', 'B', 'C']);
     expect(page.pueblos.loadMore()).toBe(false);
     expect(render().querySelector('ion-infinite-scroll')).toBeNull();
     page.doInfinite(trigger());
@@ -100,7 +128,7 @@ describe('PueblosPage', () => {
     const { towns, render } = open();
     towns.answer(serverPage([town('A')], null));
     const element = render();
-    expect(element.querySelectorAll('ion-item')).toHaveLength(1);
+    expect(element.querySelectorAll('.town-row')).toHaveLength(1);
     expect(element.querySelector('ion-infinite-scroll')).toBeNull();
   });
 
@@ -184,7 +212,7 @@ describe('PueblosPage', () => {
     const alcala = town('Alcalá de Henares');
     towns.answer(serverPage([alcala]));
 
-    (render().querySelector('ion-item') as HTMLElement).click();
+    (render().querySelector('.town-row button') as HTMLElement).click();
 
     expect(push).toHaveBeenCalledWith(DETAIL_SCREEN, { pueblo: alcala });
   });
@@ -201,7 +229,7 @@ describe('PueblosPage', () => {
     expect(towns.params.map((p) => p.page)).toEqual([1, 1]);
     towns.answer(serverPage([town('Ajalvir')]));
     expect(render().querySelector('app-list-status')?.children).toHaveLength(0);
-    expect(render().querySelectorAll('ion-item')).toHaveLength(1);
+    expect(render().querySelectorAll('.town-row')).toHaveLength(1);
   });
 
   it('cancels its request and its trigger\'s pause when it is popped', () => {

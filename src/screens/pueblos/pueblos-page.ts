@@ -3,15 +3,14 @@ import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 // Deep imports keep what only the pushed screens use out of the first download; the frame comes from the barrel.
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
-// The plain searchbar element: Ionic's Angular wrapper of it brings the forms library along.
+// The plain ripple element of the rows' tap; the plain searchbar: its Angular wrapper brings the forms library.
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 
 import { ListStatus } from '../../app/list-status';
@@ -19,17 +18,24 @@ import { SearchbarLabels } from '../../app/searchbar-labels';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { TabNavigator } from '../../app/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
-import { capitalize } from '../../services/towns/display-rules';
 import { Province } from '../../services/towns/province';
+import { capitalize } from '../../services/towns/display-rules';
 import { Town } from '../../services/towns/records';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
+import { FirstTownsPage } from './first-towns-page';
+import { rowBlocks } from './row-blocks';
+import { RowsOnce } from './rows-once';
+import { prefetchScreen } from './screen-prefetch';
 
 /** How long the search bar waits after the last key before it reports the text. */
 export const SEARCH_DEBOUNCE_MS = 1000;
+/** The server's page length: a block of rows is drawn once for each page. */
+const TOWNS_PER_BLOCK = 20;
 /** The towns of one province with their postal codes, paged as the user scrolls, searchable. */
 @Component({
   selector: 'page-pueblos',
   templateUrl: './pueblos-page.html',
+  styleUrl: './pueblos-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
@@ -39,17 +45,17 @@ export const SEARCH_DEBOUNCE_MS = 1000;
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonLabel,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     ListStatus,
     SearchbarLabels,
+    RowsOnce,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PueblosPage implements OnInit {
   private readonly database = inject(DatabaseProvider);
+  private readonly firstTowns = inject(FirstTownsPage);
   private readonly navigator = inject(TabNavigator);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -61,12 +67,18 @@ export class PueblosPage implements OnInit {
   /** The search bar's text; undefined until the bar first reports one. */
   readonly searchText = signal<string | undefined>(undefined);
 
+  private readonly cutIntoBlocks = rowBlocks<Town>(TOWNS_PER_BLOCK);
+  /** The towns by blocks of a page's length, each drawn once: appending a page checks only the new block. */
+  protected readonly blocks = computed(() => this.cutIntoBlocks(this.pueblos.items()));
+
+  protected readonly capitalize = capitalize;
   protected readonly title = computed(() => 'Códigos Postales de ' + this.provincia().nombre_provincia);
   protected readonly searchDebounce = SEARCH_DEBOUNCE_MS;
-  protected readonly capitalize = capitalize;
+  private detailPrefetched = false;
 
   constructor() {
     defineSearchbar();
+    defineRipple();
   }
 
   ngOnInit(): void {
@@ -92,9 +104,13 @@ export class PueblosPage implements OnInit {
 
   /** Asks for the next page of the province's towns matching the search text (none sent before typing). */
   loadPueblos(): void {
-    this.pueblos.load((page) =>
-      this.database.getTownsByProvince({ id: this.provincia().id_provincia, page, search: this.searchText() }),
-    );
+    this.pueblos.load((page) => {
+      const id = this.provincia().id_provincia;
+      const search = this.searchText();
+      // The first load may find its request already sent by the tap that opened the screen.
+      const sent = page === 1 && search === undefined ? this.firstTowns.take(id) : undefined;
+      return sent ?? this.database.getTownsByProvince({ id, page, search });
+    }, () => this.prefetchDetail());
   }
 
   /** The trigger's handler: the next page after a pause; the trigger is free again once it is asked for. */
@@ -104,6 +120,13 @@ export class PueblosPage implements OnInit {
       this.loadPueblos();
       void trigger.complete();
     });
+  }
+
+  /** Once towns are shown, the code of the screen that a tap on one opens is fetched in an idle moment. */
+  private prefetchDetail(): void {
+    if (this.detailPrefetched) return;
+    this.detailPrefetched = true;
+    prefetchScreen(DETAIL_SCREEN);
   }
 
   /** Opens the tapped town. */
