@@ -14,6 +14,7 @@ import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 
 import { ListStatus } from '../../app/list-status';
+import { prefetchScreen } from '../../app/screen-prefetch';
 import { SearchbarLabels } from '../../app/searchbar-labels';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { TabNavigator } from '../../app/tab-navigator';
@@ -25,7 +26,6 @@ import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../
 import { FirstTownsPage } from './first-towns-page';
 import { rowBlocks } from './row-blocks';
 import { RowsOnce } from './rows-once';
-import { prefetchScreen } from './screen-prefetch';
 
 /** How long the search bar waits after the last key before it reports the text. */
 export const SEARCH_DEBOUNCE_MS = 1000;

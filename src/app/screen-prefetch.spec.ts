@@ -1,4 +1,4 @@
-import { LazyScreen } from '../../app/lazy-screen';
+import { LazyScreen } from './lazy-screen';
 import { PREFETCH_IDLE_CAP_MS, prefetchScreen } from './screen-prefetch';
 
 describe('prefetchScreen', () => {

@@ -1,4 +1,4 @@
-import { LazyScreen } from '../../app/lazy-screen';
+import { LazyScreen } from './lazy-screen';
 
 /** The longest a prefetch waits for the browser to be idle. */
 export const PREFETCH_IDLE_CAP_MS = 1000;
