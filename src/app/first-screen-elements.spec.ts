@@ -3,7 +3,7 @@ import { LIST_ELEMENTS_DELAY_MS, defineShellElements } from './first-screen-elem
 describe("the first screen's Ionic elements", () => {
   afterEach(() => vi.useRealTimers());
 
-  it('define the menu at once, and its rows and the segment control a little after the first frame', () => {
+  it('define the menu at once, and load and define its rows and the segment control a little after the first frame', async () => {
     vi.useFakeTimers();
     const events = new EventTarget();
     const frames: FrameRequestCallback[] = [];
@@ -22,8 +22,10 @@ describe("the first screen's Ionic elements", () => {
 
     frames.forEach((f) => f(0));
     vi.advanceTimersByTime(LIST_ELEMENTS_DELAY_MS - 1);
+    await vi.dynamicImportSettled();
     expect(customElements.get('ion-item')).toBeUndefined();
     vi.advanceTimersByTime(1);
+    await vi.dynamicImportSettled();
     for (const tag of ['ion-item', 'ion-list', 'ion-footer', 'ion-segment', 'ion-segment-button', 'ion-card']) {
       expect(customElements.get(tag), tag).toBeDefined();
     }

@@ -100,9 +100,9 @@ export class HomePage implements OnInit, AfterViewInit {
     effect(() => {
       if (this.user.favoritesRestored()) untracked(() => this.favorites.set(this.user.getFavorites()));
     });
-    // Rows, cards and the trigger get Ionic's looks before they are first built.
+    // Rows, cards and the trigger are shown once they have Ionic's looks (the list stays out of sight until then).
     effect(() => {
-      if (this.comments().length > 0 || this.loadMore() || this.section() === 'favorites') defineListElements();
+      if (this.comments().length > 0 || this.loadMore() || this.section() === 'favorites') void defineListElements();
     });
     inject(EventBus).subscribe(UPDATE_COMMENTS, () => this.commentsChanged(), this.destroyRef);
   }
