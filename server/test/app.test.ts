@@ -132,6 +132,8 @@ describe('built app', () => {
     writeFileSync(path.join(appDir, 'settings.json'), JSON.stringify(shipped));
     writeFileSync(path.join(appDir, 'main-ABCD1234.js'), 'console.log(1)');
     writeFileSync(path.join(appDir, 'chunk-Q7W2E3R4.js'), bundle);
+    writeFileSync(path.join(appDir, 'chunk-Pw2s-F4q.js'), 'export {};');
+    writeFileSync(path.join(appDir, 'sign-in-page.js'), 'export {};');
     writeFileSync(path.join(appDir, 'styles-Z9Y8X7W6.css'), 'ion-app{display:block}');
     writeFileSync(path.join(appDir, 'media', 'roboto-latin-400-normal-LOX3CHMS.woff2'), 'wOF2');
     writeFileSync(path.join(appDir, 'assets', 'img', 'madrid.jpg'), jpegBytes());
@@ -154,6 +156,8 @@ describe('built app', () => {
   it.each([
     ['/main-ABCD1234.js', 'text/javascript', 'public, max-age=31536000, immutable'],
     ['/styles-Z9Y8X7W6.css', 'text/css', 'public, max-age=31536000, immutable'],
+    ['/chunk-Pw2s-F4q.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+    ['/sign-in-page.js', 'text/javascript', 'public, max-age=3600'],
     ['/media/roboto-latin-400-normal-LOX3CHMS.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
     ['/index.html', 'text/html', 'no-cache'],
     ['/settings.json', 'application/json', 'no-cache'],

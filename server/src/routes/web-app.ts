@@ -9,8 +9,12 @@ import { servedPlacesSettings } from '../places/served-settings';
 import type { Settings } from '../settings';
 import { signInAppSettings } from '../sign-in/sign-in-settings';
 
-/** Angular's bundles and fonts carry a content hash in their names, so they may be cached for good. */
-const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?)$/;
+/**
+ * Angular's bundles and fonts carry a content hash in their names, so they may be cached for good: upper-case
+ * letters and digits after the bundler's dash ("main-EKXH35LA.js"), or, for the chunks merged after bundling,
+ * eight URL-safe base64 characters ("chunk-Pw2s-F4q.js").
+ */
+const HASHED_FILE = /(?:-[A-Z0-9]{8,}|(?:^|\/)chunk-[\w-]{8})\.(?:js|mjs|css|woff2?)$/;
 
 /**
  * Files that must be asked for again on every use: the page, the settings, and what the service worker
