@@ -69,6 +69,15 @@ describe('start-up', () => {
     expect(calls).toEqual([]);
   });
 
+  it("builds the menu's contents after the first screen, at once when the user reaches for anything", async () => {
+    const { fixture, shell } = start();
+    fixture.detectChanges();
+    await settle();
+    expect(shell.menuBuilt()).toBe(false);
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(shell.menuBuilt()).toBe(true);
+  });
+
   it('styles the status bar, then hides the splash, once the platform is ready', async () => {
     const { calls, ready } = start();
     ready.open();

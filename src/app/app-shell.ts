@@ -1,5 +1,5 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { NgComponentOutlet } from '@angular/common';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { DOCUMENT, NgComponentOutlet } from '@angular/common';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
@@ -14,7 +14,7 @@ import { TWITTER_SIGN_IN, TwitterProfile } from '../services/sign-in/twitter-sig
 import { GUEST_AVATAR } from '../services/towns/display-rules';
 import { UserProfile } from '../services/towns/records';
 import { UserServiceProvider } from '../services/user/user-service-provider';
-import { defineShellElements } from './first-screen-elements';
+import { defineShellElements, whenFirstScreenSettles } from './first-screen-elements';
 import { ProfilePicture } from './profile-picture';
 import { AppUpdates } from './app-updates';
 import { OfflineNotice } from './offline-notice';
@@ -78,14 +78,29 @@ export class AppShell {
   /** The guest picture, shown while nobody is signed in. */
   protected readonly guestPicture = GUEST_AVATAR;
 
+  /**
+   * Whether the menu's contents (greeting, sign-in rows, footer) are built. The closed menu shows nothing, so
+   * they are built just after the first screen rather than before its first paint: once it has settled, at
+   * the first touch, key or focus (a tap on the menu button or a swipe begins with one), or as the menu opens.
+   */
+  readonly menuBuilt = signal(false);
+
   // One sign-in at a time: a second tap while a network's window is open must not open another.
   private signingIn = false;
 
   constructor() {
     defineShellElements();
     addIcons({ logoFacebook, logoTwitter, exitOutline });
+    const view = inject(DOCUMENT).defaultView;
+    if (view) whenFirstScreenSettles(view, () => this.buildMenu());
+    else this.buildMenu();
     // Neither the first screen nor the profile restore waits for the platform.
     void this.platform.ready().then(() => this.prepareSystemUi());
+  }
+
+  /** Builds the menu's contents now, if they are not yet. */
+  buildMenu(): void {
+    this.menuBuilt.set(true);
   }
 
   /** Signs in with Facebook: log in, then the profile from the graph, then the store. */

@@ -1,4 +1,4 @@
-import { LIST_ELEMENTS_DELAY_MS, defineShellElements } from './first-screen-elements';
+import { LIST_ELEMENTS_DELAY_MS, defineShellElements, whenFirstScreenSettles } from './first-screen-elements';
 
 describe("the first screen's Ionic elements", () => {
   afterEach(() => vi.useRealTimers());
@@ -28,6 +28,35 @@ describe("the first screen's Ionic elements", () => {
     await vi.dynamicImportSettled();
     for (const tag of ['ion-item', 'ion-list', 'ion-footer', 'ion-segment', 'ion-segment-button', 'ion-card']) {
       expect(customElements.get(tag), tag).toBeDefined();
+    }
+  });
+
+  it('run what waits for the first screen once: after the frame and the delay, or at the first touch', () => {
+    vi.useFakeTimers();
+    const cases = [
+      { name: 'delay', act: (frames: FrameRequestCallback[]) => (frames.forEach((f) => f(0)), vi.advanceTimersByTime(LIST_ELEMENTS_DELAY_MS)) },
+      { name: 'touch', act: (_: unknown, events: EventTarget) => events.dispatchEvent(new Event('pointerdown')) },
+      { name: 'no frame drawn', act: () => vi.advanceTimersByTime(4 * LIST_ELEMENTS_DELAY_MS) },
+    ];
+    for (const { name, act } of cases) {
+      const events = new EventTarget();
+      const frames: FrameRequestCallback[] = [];
+      const view = {
+        setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+        requestAnimationFrame: (f: FrameRequestCallback) => frames.push(f),
+        addEventListener: events.addEventListener.bind(events),
+        removeEventListener: events.removeEventListener.bind(events),
+      } as unknown as Window;
+      let runs = 0;
+      whenFirstScreenSettles(view, () => runs++);
+      vi.advanceTimersByTime(LIST_ELEMENTS_DELAY_MS);
+      expect(runs, name).toBe(0);
+      act(frames, events);
+      expect(runs, name).toBe(1);
+      frames.forEach((f) => f(0));
+      events.dispatchEvent(new Event('keydown'));
+      vi.advanceTimersByTime(10 * LIST_ELEMENTS_DELAY_MS);
+      expect(runs, name).toBe(1);
     }
   });
 });

@@ -70,19 +70,31 @@ export function defineListElements(): Promise<boolean> {
 }
 
 /**
- * Their code is fetched right after the first frame; they are defined a little later, or at the first
- * touch, key or focus, whichever comes first.
+ * Their code is fetched right after the first frame; they are defined once the first screen has settled.
  */
 function defineListsAfterFirstPaint(view: Window): void {
+  const afterFrame = () => fetchListElements().catch(() => undefined);
+  if (typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(afterFrame);
+  else afterFrame();
+  whenFirstScreenSettles(view, () => void defineListElements());
+}
+
+/**
+ * Runs `settled` once, a little after the first frame (LIST_ELEMENTS_DELAY_MS), or at the first touch, key or
+ * focus, whichever comes first: for work that nothing on the first screen shows, so that the frames right
+ * after the first one (its pictures, the answer to its first request) are not held up by it, while anything
+ * the user reaches for is ready by the time it shows.
+ */
+export function whenFirstScreenSettles(view: Window, settled: () => void): void {
+  let done = false;
   const now = () => {
+    if (done) return;
+    done = true;
     for (const type of WAKE_EVENTS) view.removeEventListener(type, now, true);
-    void defineListElements();
+    settled();
   };
   for (const type of WAKE_EVENTS) view.addEventListener(type, now, { capture: true, passive: true });
-  const afterFrame = () => {
-    fetchListElements().catch(() => undefined);
-    view.setTimeout(now, LIST_ELEMENTS_DELAY_MS);
-  };
+  const afterFrame = () => view.setTimeout(now, LIST_ELEMENTS_DELAY_MS);
   if (typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(afterFrame);
   else afterFrame();
   // A page opened in the background draws no frame until it is shown.
