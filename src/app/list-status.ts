@@ -1,11 +1,17 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, effect, input, output } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, effect, input, output, signal } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 /** What a list says in its own place while its first page is slow, or after that page failed. */
 export const LIST_FAILED = 'No se ha podido cargar la lista. Compruebe la conexión.';
 
 /**
- * The place of a list whose first page has not come: a spinner while it is on its way, and after a failure
+ * How long a first page may take before the spinner shows: an answer that comes sooner fills the list with
+ * no spinner flashing up and away (and the first screen is painted without one).
+ */
+export const SPINNER_DELAY_MS = 300;
+
+/**
+ * The place of a list whose first page has not come: a spinner while it is slow to come, and after a failure
  * (offline, server down) the failure with a "Reintentar" button, instead of a blank screen with no way out.
  */
 @Component({
@@ -21,7 +27,7 @@ export const LIST_FAILED = 'No se ha podido cargar la lista. Compruebe la conexi
         <p>{{ failureText }}</p>
         <ion-button fill="outline" (click)="retry.emit()">Reintentar</ion-button>
       </div>
-    } @else if (loading()) {
+    } @else if (loading() && slow()) {
       <div class="list-loading"><ion-spinner name="crescent" aria-label="Cargando"></ion-spinner></div>
     }
   `,
@@ -42,8 +48,18 @@ export class ListStatus {
   readonly retry = output<void>();
 
   protected readonly failureText = LIST_FAILED;
+  /** The first page has been on its way for SPINNER_DELAY_MS. */
+  protected readonly slow = signal(false);
 
   constructor() {
+    effect((onCleanup) => {
+      if (!this.loading()) {
+        this.slow.set(false);
+        return;
+      }
+      const timer = setTimeout(() => this.slow.set(true), SPINNER_DELAY_MS);
+      onCleanup(() => clearTimeout(timer));
+    });
     effect(() => {
       if (this.failed()) defineButton();
     });

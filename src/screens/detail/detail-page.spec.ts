@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetButton, ActionSheetOptions, provideIonicAngular } from '@ionic/angular';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 
+import { SPINNER_DELAY_MS } from '../../app/list-status';
 import { TabNavigator } from '../../app/tab-navigator';
 import { ApiResponse } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
@@ -436,8 +437,11 @@ describe('DetailPage', () => {
   });
 
   it('shows the failure of the first page of places with "Reintentar", which asks again', () => {
+    vi.useFakeTimers();
     const { page, places, render } = open();
     page.showSection('sitios');
+    render();
+    vi.advanceTimersByTime(SPINNER_DELAY_MS);
     expect(render().querySelector('app-list-status ion-spinner')).not.toBeNull();
 
     places.fail();

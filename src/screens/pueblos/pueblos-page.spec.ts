@@ -2,6 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
+import { SPINNER_DELAY_MS } from '../../app/list-status';
 import { TabNavigator } from '../../app/tab-navigator';
 import { ApiResponse } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
@@ -217,8 +218,11 @@ describe('PueblosPage', () => {
     expect(push).toHaveBeenCalledWith(DETAIL_SCREEN, { pueblo: alcala });
   });
 
-  it('shows a spinner while the first page is on its way, and its failure with "Reintentar", which asks again', () => {
+  it('shows a spinner while the first page is slow to come, and its failure with "Reintentar", which asks again', () => {
+    vi.useFakeTimers();
     const { towns, render } = open();
+    expect(render().querySelector('app-list-status ion-spinner')).toBeNull();
+    vi.advanceTimersByTime(SPINNER_DELAY_MS);
     expect(render().querySelector('app-list-status ion-spinner')).not.toBeNull();
 
     towns.fail();
