@@ -1,18 +1,24 @@
 import { LIST_ELEMENTS_DELAY_MS, defineShellElements, whenFirstScreenSettles } from './first-screen-elements';
 
+/** A window whose frames are drawn when the test says (`frames`), with its own timers and events. */
+function fakeView() {
+  const events = new EventTarget();
+  const frames: FrameRequestCallback[] = [];
+  const view = {
+    setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+    requestAnimationFrame: (f: FrameRequestCallback) => frames.push(f),
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+  } as unknown as Window;
+  return { view, frames, events };
+}
+
 describe("the first screen's Ionic elements", () => {
   afterEach(() => vi.useRealTimers());
 
   it('define the menu at once, and load and define its rows and the segment control a little after the first frame', async () => {
     vi.useFakeTimers();
-    const events = new EventTarget();
-    const frames: FrameRequestCallback[] = [];
-    const view = {
-      setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
-      requestAnimationFrame: (f: FrameRequestCallback) => frames.push(f),
-      addEventListener: events.addEventListener.bind(events),
-      removeEventListener: events.removeEventListener.bind(events),
-    } as unknown as Window;
+    const { view, frames } = fakeView();
 
     defineShellElements(view);
     expect(customElements.get('ion-menu')).toBeDefined();
@@ -39,14 +45,7 @@ describe("the first screen's Ionic elements", () => {
       { name: 'no frame drawn', act: () => vi.advanceTimersByTime(4 * LIST_ELEMENTS_DELAY_MS) },
     ];
     for (const { name, act } of cases) {
-      const events = new EventTarget();
-      const frames: FrameRequestCallback[] = [];
-      const view = {
-        setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
-        requestAnimationFrame: (f: FrameRequestCallback) => frames.push(f),
-        addEventListener: events.addEventListener.bind(events),
-        removeEventListener: events.removeEventListener.bind(events),
-      } as unknown as Window;
+      const { view, frames, events } = fakeView();
       let runs = 0;
       whenFirstScreenSettles(view, () => runs++);
       vi.advanceTimersByTime(LIST_ELEMENTS_DELAY_MS);
