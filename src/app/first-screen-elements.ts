@@ -73,9 +73,7 @@ export function defineListElements(): Promise<boolean> {
  * Their code is fetched right after the first frame; they are defined once the first screen has settled.
  */
 function defineListsAfterFirstPaint(view: Window): void {
-  const afterFrame = () => fetchListElements().catch(() => undefined);
-  if (typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(afterFrame);
-  else afterFrame();
+  afterNextFrame(view, () => fetchListElements().catch(() => undefined));
   whenFirstScreenSettles(view, () => void defineListElements());
 }
 
@@ -94,11 +92,15 @@ export function whenFirstScreenSettles(view: Window, settled: () => void): void 
     settled();
   };
   for (const type of WAKE_EVENTS) view.addEventListener(type, now, { capture: true, passive: true });
-  const afterFrame = () => view.setTimeout(now, LIST_ELEMENTS_DELAY_MS);
-  if (typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(afterFrame);
-  else afterFrame();
+  afterNextFrame(view, () => view.setTimeout(now, LIST_ELEMENTS_DELAY_MS));
   // A page opened in the background draws no frame until it is shown.
   view.setTimeout(now, 4 * LIST_ELEMENTS_DELAY_MS);
+}
+
+/** Runs `then` with the next frame, or at once where the view draws no frames. */
+function afterNextFrame(view: Window, then: () => void): void {
+  if (typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(() => then());
+  else then();
 }
 
 /** The tab frame's elements, the navigation excepted. */
