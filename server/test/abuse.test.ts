@@ -101,8 +101,11 @@ describe('overload', () => {
   it('answers 503 with Retry-After while the event loop lags, and serves again once it recovers', async () => {
     const app = await startServer(fixture({ maxEventLoopDelayMs: 40 }));
     expect(await read(app)).toBe(200);
-    const until = Date.now() + 400;
-    while (Date.now() < until); // a request that hogs the process
+    // A request that hogs the process. The lag is the mean delay over a sample interval (100 ms here), on-time
+    // ticks included, so the block must stand well above the 40 ms limit: 400 ms failed once under the load of
+    // the whole suite.
+    const until = Date.now() + 1200;
+    while (Date.now() < until);
     await new Promise((resolve) => setTimeout(resolve, 30));
     const res = await app.inject(api('poblaciones/index', { id: 3 }));
     expect(res.statusCode).toBe(503);
