@@ -4,8 +4,9 @@ import { Page, expect, test } from '@playwright/test';
 const shownSlide = (page: Page) =>
   page.locator('page-home swiper-container').evaluate((el) => (el as unknown as { swiper?: { realIndex: number } }).swiper?.realIndex ?? -1);
 
-/** Waits until the carousel has moved on from the slide it shows now. */
+/** Waits until the carousel runs (its library arrives after the first paint) and has moved on from its slide. */
 async function expectToAdvance(page: Page): Promise<void> {
+  await expect.poll(() => shownSlide(page)).toBeGreaterThanOrEqual(0);
   const from = await shownSlide(page);
   await expect.poll(() => shownSlide(page), { timeout: 6000 }).not.toBe(from);
 }
@@ -28,19 +29,31 @@ test('the home carousel advances by itself, again after another tab, and holds w
   expect(await shownSlide(page)).toBe(held);
 });
 
-test('the carousel is used from the keyboard: its slides take the focus, hold it and open on Enter', async ({ page }) => {
+test('the carousel is used from the keyboard: a focused slide is brought into view, holds and opens on Enter', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('page-home swiper-slide').first()).toBeVisible();
-  await expectToAdvance(page);
-  const slide = page.locator('page-home swiper-slide').filter({ has: page.getByText('Cuenca', { exact: true }) }).first();
-  await slide.focus();
-  await expect(slide).toHaveAttribute('role', 'button');
+  // The first focus comes before the carousel's library, and is what loads it.
+  const cuenca = page.locator('page-home swiper-slide').filter({ has: page.getByText('Cuenca', { exact: true }) });
+  await cuenca.focus();
+  await expect(cuenca).toHaveAttribute('role', 'button');
   await expect.poll(() => shownSlide(page)).toBe(3);
   await page.waitForTimeout(4500);
   expect(await shownSlide(page)).toBe(3);
 
+  // Once the focus leaves, the carousel goes on; a slide focused while it runs is shown at once.
+  await page.getByRole('button', { name: 'Menú' }).focus();
+  await expectToAdvance(page);
+  const count = await page.locator('page-home swiper-slide').count();
+  const target = ((await shownSlide(page)) + 2) % count;
+  const slide = page.locator(`page-home swiper-slide[data-swiper-slide-index="${target}"]`);
+  const name = await slide.locator('h2').textContent();
+  await slide.focus();
+  await expect.poll(() => shownSlide(page)).toBe(target);
+  await page.waitForTimeout(2500);
+  expect(await shownSlide(page)).toBe(target);
+
   await page.keyboard.press('Enter');
-  await expect(page.locator('page-pueblos ion-title')).toContainText('Cuenca');
+  await expect(page.locator('page-pueblos ion-title')).toContainText(name ?? '');
 });
 
 test('a user who asks for reduced motion gets a carousel that stays still', async ({ browser }) => {

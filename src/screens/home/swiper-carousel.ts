@@ -35,12 +35,30 @@ export function mountSwiper(host: HTMLElement, options: CarouselOptions): Carous
       slideRole: 'button',
       // Each slide keeps its own label, the province's name.
       slideLabelMessage: '',
+      // The focused slide is brought into view below: Swiper's own handler ignores a focus that comes within
+      // 100 ms of its start, as one does when the first Tab onto the carousel is what loaded it.
+      scrollOnFocus: false,
     },
   });
   register();
   if (element.isConnected && !element.swiper?.initialized) element.initialize();
   const live = (): Swiper | undefined =>
     element.swiper?.initialized && !element.swiper.destroyed ? element.swiper : undefined;
+
+  // A slide taking the focus is the one on show. The browser may have scrolled the carousel's box to reach
+  // it; Swiper moves the slides itself, so that scroll is undone.
+  const showSlideOf = (target: EventTarget | null) => {
+    const swiper = live();
+    const slide = target instanceof Element ? target.closest('swiper-slide') : null;
+    if (!swiper || !slide) return;
+    swiper.el.scrollLeft = 0;
+    // Looping, Swiper numbers the slides in an attribute of their own (it moves them around).
+    const numbered = slide.getAttribute('data-swiper-slide-index');
+    const index = numbered === null ? swiper.slides.indexOf(slide as HTMLElement) : Number(numbered);
+    if (index < 0 || index === swiper.realIndex) return;
+    if (numbered === null) swiper.slideTo(index, 0);
+    else swiper.slideToLoop(index, 0);
+  };
 
   let wanted = true;
   let focused = false;
@@ -51,14 +69,15 @@ export function mountSwiper(host: HTMLElement, options: CarouselOptions): Carous
     if (!swiper) return;
     swiper.autoplay.stop();
     if (!wanted || focused || reducedMotion.matches) return;
-    // A slide cut short while the carousel was hidden never ends, and Swiper refuses to move in loop mode
-    // until it does: settle it before going on.
-    if (swiper.animating) swiper.slideToLoop(swiper.realIndex, 0);
+    // A slide cut short while the carousel was hidden (the user left the screen mid-slide) never sends its
+    // transitionend, and Swiper refuses to move in loop mode until it has: send it for the browser.
+    if (swiper.animating) swiper.wrapperEl.dispatchEvent(new Event('transitionend'));
     swiper.autoplay.start();
   };
-  element.addEventListener('focusin', () => {
+  element.addEventListener('focusin', (event) => {
     focused = true;
     apply();
+    showSlideOf(event.target);
   });
   element.addEventListener('focusout', (event) => {
     if (element.contains(event.relatedTarget as Node | null)) return;
@@ -66,7 +85,10 @@ export function mountSwiper(host: HTMLElement, options: CarouselOptions): Carous
     apply();
   });
   reducedMotion.addEventListener('change', apply);
+  // The focus may already be on a slide: the keyboard's arrival is one of the things that load the carousel.
+  focused = element.contains(document.activeElement);
   apply();
+  if (focused) showSlideOf(document.activeElement);
 
   return {
     update: () => live()?.update(),
