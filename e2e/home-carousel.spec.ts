@@ -46,14 +46,15 @@ test('the carousel is used from the keyboard: a focused slide is brought into vi
   const count = await page.locator('page-home swiper-slide').count();
   const target = ((await shownSlide(page)) + 2) % count;
   const slide = page.locator(`page-home swiper-slide[data-swiper-slide-index="${target}"]`);
-  const name = await slide.locator('h2').textContent();
+  const name = (await slide.locator('h2').textContent()) ?? '';
+  expect(name).not.toBe('');
   await slide.focus();
   await expect.poll(() => shownSlide(page)).toBe(target);
   await page.waitForTimeout(2500);
   expect(await shownSlide(page)).toBe(target);
 
   await page.keyboard.press('Enter');
-  await expect(page.locator('page-pueblos ion-title')).toContainText(name ?? '');
+  await expect(page.locator('page-pueblos ion-title')).toContainText(name);
 });
 
 test('a user who asks for reduced motion gets a carousel that stays still', async ({ browser }) => {

@@ -52,12 +52,11 @@ export function mountSwiper(host: HTMLElement, options: CarouselOptions): Carous
     const slide = target instanceof Element ? target.closest('swiper-slide') : null;
     if (!swiper || !slide) return;
     swiper.el.scrollLeft = 0;
-    // Looping, Swiper numbers the slides in an attribute of their own (it moves them around).
+    // Looping, Swiper numbers the slides in an attribute of their own (it moves them around); slideToLoop
+    // takes that number, and the slide's place when not looping.
     const numbered = slide.getAttribute('data-swiper-slide-index');
     const index = numbered === null ? swiper.slides.indexOf(slide as HTMLElement) : Number(numbered);
-    if (index < 0 || index === swiper.realIndex) return;
-    if (numbered === null) swiper.slideTo(index, 0);
-    else swiper.slideToLoop(index, 0);
+    if (index >= 0 && index !== swiper.realIndex) swiper.slideToLoop(index, 0);
   };
 
   let wanted = true;
