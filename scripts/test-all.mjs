@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { findPostgresBin, startThrowawayPostgres } from './throwaway-postgres.mjs';
+import { findPostgresBin, freePort, startThrowawayPostgres } from './throwaway-postgres.mjs';
 
 const out = '.test-output';
 rmSync(out, { recursive: true, force: true });
@@ -105,9 +105,11 @@ postgres?.stop();
 const built = run('production build', 'npx', ['ng', 'build']);
 if (built) {
   const e2eReport = join(out, 'e2e.json');
+  // The browser tests' server on a port free at run time, so two runs on one machine do not clash.
+  const e2ePort = process.env.E2E_PORT || String(await freePort());
   suite(
     'browser tests',
-    run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport }),
+    run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport, E2E_PORT: e2ePort }),
     playwrightCounts(e2eReport),
   );
   // The committed Android and iOS projects take the build and the installed plugins; needs no SDK.

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../scripts/throwaway-postgres.mjs';
 import { startChild } from './child-server';
 import { api, FIXTURE_SEED, startServer, tempDir, testSettings, validComment } from './helpers';
 import type { Settings } from '../src/settings';
@@ -64,11 +65,13 @@ describe('rate limits', () => {
   });
 
   describe('shared through Redis', () => {
-    const PORT = 56384;
+    // A port chosen at run time, so two runs on one machine do not share one Redis.
+    let PORT = 0;
     let redis: ChildProcess | null = null;
     const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
     beforeAll(async () => {
       if (!hasRedis) return;
+      PORT = (await freePort()) as number;
       redis = spawn('redis-server', ['--port', String(PORT), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
       for (let i = 0; i < 100; i++) {
         const up = await new Promise<boolean>((resolve) => {
