@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { parseSearch, prefixRows, searchColumns } from './search';
+import { ALL_SPAIN, CUT_LENGTH, parseSearch, prefixRows, searchColumns } from './search';
 import {
   TOWN_KEYS,
   groupImages,
@@ -169,26 +169,27 @@ export class SqliteStore implements Store {
     this.sql.ping.get();
   }
 
-  async townPage(province: number, search: string, limit: number, offset: number): Promise<TownPage> {
+  async townPage(province: number | null, search: string, limit: number, offset: number): Promise<TownPage> {
     const s = this.sql;
+    const area = province ?? ALL_SPAIN;
     const query = parseSearch(search);
     if (query.kind === 'none') return { total: 0, json: '[]' };
     if (query.kind === 'all' || query.kind === 'indexed') {
       const prefix = query.kind === 'all' ? '' : query.text;
       // The last position, then the page's towns; nothing when no town matches.
-      const values = s.prefixPage.all(province, prefix, province, prefix, offset, limit) as number[];
+      const values = s.prefixPage.all(area, prefix, area, prefix, offset, limit) as number[];
       if (values.length === 0) return { total: 0, json: '[]' };
       return { total: values[0]! + 1, json: this.pageJson(values.slice(1)) };
     }
     const { text, postalPrefix } = query;
-    const cacheKey = `${province} ${text}`;
+    const cacheKey = `${area} ${text}`;
     let places = this.matches.get(cacheKey);
     if (places) {
       // Most recent last.
       this.matches.delete(cacheKey);
       this.matches.set(cacheKey, places);
     } else {
-      places = this.towns.search(province, text, postalPrefix);
+      places = this.towns.search(area, text, postalPrefix);
       // A text longer than any name is not worth keeping, and would let a request make the cache heavy.
       if (text.length <= MAX_KEPT_TEXT) this.remember(cacheKey, places);
     }
@@ -356,7 +357,8 @@ export class SqliteStore implements Store {
       // In the tie order of search.ts: a town's place in this list is its place in every answer's ties.
       allTowns: db
         .prepare(
-          `SELECT p.id_poblacion, p.id_provincia, ${townJson}, p.nombre_busqueda, p.nombre_natural, p.codigo_postal
+          `SELECT p.id_poblacion, p.id_provincia, ${townJson}, p.nombre_busqueda, p.nombre_natural, p.codigo_postal,
+             length(p.nombre_poblacion) = ${CUT_LENGTH}
            FROM poblaciones p ORDER BY p.nombre_busqueda, p.codigo_postal, p.id_poblacion`,
         )
         .raw(),

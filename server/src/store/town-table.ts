@@ -6,10 +6,13 @@
  * A town is known by its place in the tie order of search.ts (name's search form, postal code, id): the
  * answers are lists of places, and sorting by rank then place is the order of search.ts.
  */
-import { rankOf } from './search';
+import { ALL_SPAIN, cutStarts, rankOf } from './search';
 
-/** One town, given in the tie order: id, province, JSON, name's search form, natural-order form, postal code. */
-export type TableTown = readonly [id: number, province: number, json: string, name: string, natural: string, code: string];
+/**
+ * One town, given in the tie order: id, province, JSON, name's search form, its other forms (search.ts), postal
+ * code, and whether the name may have been cut (1) or not (0).
+ */
+export type TableTown = readonly [id: number, province: number, json: string, name: string, natural: string, code: string, cut: number];
 
 /** Room for a place beside its rank, in one sortable number. */
 const PLACES = 2 ** 21;
@@ -39,6 +42,8 @@ export class TownTable {
   private readonly posting: Int32Array;
   /** Per province, its places in postal-code order, for postal-code prefixes. */
   private readonly byCode = new Map<number, Int32Array>();
+  /** Per province, the places whose name may be cut, by the name's search form. */
+  private readonly cut = new Map<number, Map<string, number[]>>();
 
   constructor(towns: readonly TableTown[]) {
     if (towns.length >= PLACES) throw new Error('Too many towns for the search order');
@@ -46,27 +51,37 @@ export class TownTable {
     const found = new Map<number, Map<number | string, number[]>>();
     const provinces = new Map<number, number[]>();
     for (let place = 0; place < towns.length; place++) {
-      const [id, province, json, name, natural, code] = towns[place]!;
+      const [id, province, json, name, natural, code, cut] = towns[place]!;
       this.place.set(id, place);
       this.json.push(json);
       this.name.push(name);
       // Most towns have one form: one string serves both.
       this.natural.push(natural === name ? name : natural);
       this.code.push(code);
-      let inProvince = provinces.get(province);
-      if (!inProvince) provinces.set(province, (inProvince = []));
-      inProvince.push(place);
-      let pieces = found.get(province);
-      if (!pieces) found.set(province, (pieces = new Map()));
-      for (let form = name; ; form = natural) {
-        for (let i = 0; i + PIECE <= form.length; i++) {
-          const key = pieceKey(form, i);
-          let list = pieces.get(key);
-          if (!list) pieces.set(key, (list = []));
-          // A piece seen twice in this town's names is already at the end of its list.
-          if (list[list.length - 1] !== place) list.push(place);
+      // Each town counts in its province and in all of Spain.
+      for (const area of [province, ALL_SPAIN]) {
+        let inArea = provinces.get(area);
+        if (!inArea) provinces.set(area, (inArea = []));
+        inArea.push(place);
+        if (cut) {
+          let byForm = this.cut.get(area);
+          if (!byForm) this.cut.set(area, (byForm = new Map()));
+          const same = byForm.get(name);
+          if (same) same.push(place);
+          else byForm.set(name, [place]);
         }
-        if (form === natural) break;
+        let pieces = found.get(area);
+        if (!pieces) found.set(area, (pieces = new Map()));
+        for (let form = name; ; form = natural) {
+          for (let i = 0; i + PIECE <= form.length; i++) {
+            const key = pieceKey(form, i);
+            let list = pieces.get(key);
+            if (!list) pieces.set(key, (list = []));
+            // A piece seen twice in this town's names is already at the end of its list.
+            if (list[list.length - 1] !== place) list.push(place);
+          }
+          if (form === natural) break;
+        }
       }
     }
     let lists = 0;
@@ -111,12 +126,26 @@ export class TownTable {
   }
 
   /**
-   * The towns of `province` whose name, in either form, holds `text` (a search form longer than three
-   * characters, as parseSearch gives), or, with `postalPrefix`, whose postal code starts with it: as
-   * places, in the order of search.ts.
+   * The towns of `province` (ALL_SPAIN: of every province) whose name, in one of its forms, holds `text` (a
+   * search form longer than three characters, as parseSearch gives), whose cut name starts the text, or, with
+   * `postalPrefix`, whose postal code starts with it: as places, in the order of search.ts.
    */
   search(province: number, text: string, postalPrefix: boolean): Int32Array {
     const matches: number[] = [];
+    // A handful of cut names per province: the text's starts are looked up, not the names scanned.
+    let cutMatches: Set<number> | undefined;
+    const cut = this.cut.get(province);
+    if (cut) {
+      for (const start of cutStarts(text)) {
+        const places = cut.get(start);
+        if (!places) continue;
+        cutMatches ??= new Set();
+        for (const place of places) {
+          cutMatches.add(place);
+          matches.push(place);
+        }
+      }
+    }
     // Every piece of the text is a piece of a name that holds it: the shortest list holds every match.
     let from = 0;
     let to = -1;
@@ -154,15 +183,17 @@ export class TownTable {
         for (let i = low; i < places.length && this.code[places[i]!]!.startsWith(text); i++) matches.push(places[i]!);
       }
     }
-    return this.ranked(text, matches);
+    return this.ranked(text, matches, cutMatches);
   }
 
-  /** These places (duplicates allowed) by rank, then place; without duplicates. */
-  private ranked(text: string, places: readonly number[]): Int32Array {
+  /** These places (duplicates allowed) by rank, then place; without duplicates. A cut name starting the text ranks first. */
+  private ranked(text: string, places: readonly number[], cut: ReadonlySet<number> | undefined): Int32Array {
     const keys = new Float64Array(places.length);
     for (let i = 0; i < places.length; i++) {
       const place = places[i]!;
-      const rank = rankOf(text, { nombre_busqueda: this.name[place]!, nombre_natural: this.natural[place]!, codigo_postal: this.code[place]! });
+      const rank = cut?.has(place)
+        ? 0
+        : rankOf(text, { nombre_busqueda: this.name[place]!, nombre_natural: this.natural[place]!, codigo_postal: this.code[place]! });
       keys[i] = rank * PLACES + place;
     }
     keys.sort();
