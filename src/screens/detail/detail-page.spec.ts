@@ -37,7 +37,7 @@ function place(name: string, extra: Partial<Place> = {}): Place {
 }
 
 describe('DetailPage', () => {
-  function open({ favorite = false, pueblo = ALCALA }: { favorite?: boolean; pueblo?: Town } = {}) {
+  function open({ favorite = false, pueblo = ALCALA, stored = ALCALA }: { favorite?: boolean; pueblo?: Town; stored?: Town } = {}) {
     const maps = new FakeMapViews();
     const order: string[] = [];
     const comments = new HeldRequests<{ id: unknown; page: number }, ApiResponse<Comment[]>>();
@@ -46,7 +46,7 @@ describe('DetailPage', () => {
     const sheets: ActionSheetOptions[] = [];
     const notices: string[] = [];
     const profile = {
-      checkFavorite: vi.fn(() => (favorite ? ALCALA : undefined)),
+      checkFavorite: vi.fn(() => (favorite ? stored : undefined)),
       addFavorite: vi.fn(),
       removeFavorite: vi.fn(),
     };
@@ -128,6 +128,17 @@ describe('DetailPage', () => {
     expect(icons('.fab-column')).toEqual(['map', 'chatbubbles', 'star']);
     expect(notices).toEqual(['Eliminado de sus favoritos!', 'Añadido a sus favoritos!']);
     expect(page.isFavorite()).toBe(true);
+  });
+
+  it.each([
+    ['a record stored under an older name is refreshed with the one opened', town('Alcala de Henares/Cut', 7), true],
+    ['an equal record stored apart is left alone', { ...ALCALA }, false],
+    ['the stored record itself (opened from the favourites) is left alone', ALCALA, false],
+  ])('on opening a favourite town, %s', (_case, stored, refreshed) => {
+    const { profile, page } = open({ favorite: true, stored });
+    expect(page.isFavorite()).toBe(true);
+    if (refreshed) expect(profile.addFavorite).toHaveBeenCalledExactlyOnceWith(ALCALA);
+    else expect(profile.addFavorite).not.toHaveBeenCalled();
   });
 
   const photoComment = comment('buen sitio', 'me gustó', { imagenes: [{ path: '2024/first.jpg' }, { path: 'second.jpg' }] });

@@ -172,9 +172,21 @@ export class DetailPage implements OnInit {
 
   ngOnInit(): void {
     // The parameter arrives just before this: the first moment the town is known.
-    this.isFavorite.set(this.profile.checkFavorite(this.pueblo().id_poblacion) !== undefined);
+    const stored = this.profile.checkFavorite(this.pueblo().id_poblacion);
+    this.isFavorite.set(stored !== undefined);
+    this.refreshFavorite(stored);
     this.loadPlacesList(PLACES_TYPE);
     this.loadComments();
+  }
+
+  /**
+   * A favourite stored from an older answer of the server (a name mended since) takes the record the town
+   * was opened with now; opened from the favourites themselves, the record is the stored one and nothing changes.
+   */
+  private refreshFavorite(stored: Town | undefined): void {
+    const opened = this.pueblo();
+    if (stored === undefined || stored === opened || JSON.stringify(stored) === JSON.stringify(opened)) return;
+    this.profile.addFavorite(opened);
   }
 
   /** Opens the map of the town. */
