@@ -180,6 +180,7 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
           const first = await openStore(config);
           expect(first.seedReport).toMatchObject({ loaded: true, rows: 4 });
           await first.addComment(comment(3, 't'), 'g-1', '2026-01-01T00:00:00.000Z');
+          await first.addImage('g-1', 'kept.jpg', '2026-01-01T00:01:00.000Z');
           await first.close();
 
           const again = await openStore(config);
@@ -192,6 +193,8 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
           expect(JSON.parse((await changed.townPage(5, 'CAPITAL', 20, 0)).json)).toMatchObject([{ nombre_poblacion: 'Ávila capital' }]);
           expect(JSON.parse((await changed.townPage(5, 'a', 20, 0)).json)).toMatchObject([{ nombre_poblacion: 'Ávila capital' }]);
           expect((await changed.comments(3, 20, 0)).total).toBe(1);
+          expect((await changed.imagesOfComments(['g-1'])).get('g-1')).toEqual([{ path: 'kept.jpg' }]);
+          expect(JSON.parse((await changed.townPage(null, 'avila capital', 20, 0)).json)).toMatchObject([{ id_poblacion: 3 }]);
           await changed.close();
         } finally {
           rmSync(dir, { recursive: true, force: true });
