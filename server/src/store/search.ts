@@ -162,7 +162,7 @@ export interface PrefixRow {
   id_poblacion: number;
 }
 
-type IndexedTown = Pick<SeedTown, 'id_poblacion' | 'id_provincia' | 'codigo_postal'> & SearchColumns;
+export type IndexedTown = Pick<SeedTown, 'id_poblacion' | 'id_provincia' | 'codigo_postal'> & SearchColumns;
 
 /**
  * Every answer to a text of up to three characters, and to no text, precomputed in order: a page is then
@@ -170,6 +170,26 @@ type IndexedTown = Pick<SeedTown, 'id_poblacion' | 'id_provincia' | 'codigo_post
  */
 export function prefixRows(towns: Iterable<IndexedTown>): PrefixRow[] {
   const all = [...towns];
+  const rows: PrefixRow[] = [];
+  const answers = prefixAnswers(all);
+  // In key order, so that a database appends to its index instead of inserting all over it.
+  for (const province of [...answers.keys()].sort((a, b) => a - b)) {
+    const byPrefix = answers.get(province)!;
+    for (const prefix of [...byPrefix.keys()].sort()) {
+      const list = byPrefix.get(prefix)!;
+      for (let posicion = 0; posicion < list.length; posicion++) {
+        rows.push({ id_provincia: province, prefijo: prefix, posicion, id_poblacion: all[list[posicion]!]!.id_poblacion });
+      }
+    }
+  }
+  return rows;
+}
+
+/**
+ * The same answers as prefixRows, as the towns' indexes in `all`, in order, by province (ALL_SPAIN too) and
+ * text: what a store keeps in memory instead of reading them with a statement.
+ */
+export function prefixAnswers(all: readonly IndexedTown[]): Map<number, Map<string, Int32Array>> {
   // Ties go by name, postal code and id: rank every town once in that order, then sort lists by numbers.
   // JavaScript compares UTF-16 units, which is byte order unless a text holds characters past U+D7FF.
   const plain = all.every((town) => !/[\uD800-\uFFFF]/.test(town.nombre_busqueda));
@@ -252,20 +272,20 @@ export function prefixRows(towns: Iterable<IndexedTown>): PrefixRow[] {
       }
     }
   });
-  const rows: PrefixRow[] = [];
-  // In key order, so that a database appends to its index instead of inserting all over it.
-  for (const province of [...lists.keys()].sort((a, b) => a - b)) {
-    const byPrefix = lists.get(province)!;
-    for (const prefix of [...byPrefix.keys()].sort()) {
-      const list = byPrefix.get(prefix)!;
+  const answers = new Map<number, Map<string, Int32Array>>();
+  for (const [province, byPrefix] of lists) {
+    const ordered = new Map<string, Int32Array>();
+    answers.set(province, ordered);
+    for (const [prefix, list] of byPrefix) {
       const sorted = Float64Array.from(list).sort();
-      for (let posicion = 0; posicion < sorted.length; posicion++) {
-        const town = all[sorted[posicion]! % TOWN_BITS]!;
-        rows.push({ id_provincia: province, prefijo: prefix, posicion, id_poblacion: town.id_poblacion });
-      }
+      const indexes = new Int32Array(sorted.length);
+      for (let i = 0; i < sorted.length; i++) indexes[i] = sorted[i]! % TOWN_BITS;
+      ordered.set(prefix, indexes);
     }
+    // The lists of one province are done with: let them go before the next one's are sorted.
+    byPrefix.clear();
   }
-  return rows;
+  return answers;
 }
 
 /** The first two characters (code points) of a word. */

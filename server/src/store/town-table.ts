@@ -1,12 +1,14 @@
 /**
  * Every town as the SQLite adapter keeps it in memory: its JSON, so that a page is its towns' JSON joined,
  * and its search forms, indexed by three-character pieces per province, so that a substring search costs
- * a few list lookups and a check of the candidates, with no statement (each one pays for a read lock).
+ * a few list lookups and a check of the candidates, with no statement (each one pays for a read lock). The
+ * answers to no text and to texts of up to three characters are computed from the same towns when the table
+ * is built, and read by position.
  *
  * A town is known by its place in the tie order of search.ts (name's search form, postal code, id): the
  * answers are lists of places, and sorting by rank then place is the order of search.ts.
  */
-import { ALL_SPAIN, cutStarts, rankOf } from './search';
+import { ALL_SPAIN, cutStarts, prefixAnswers, rankOf } from './search';
 
 /**
  * One town, given in the tie order: id, province, JSON, name's search form, its other forms (search.ts), postal
@@ -44,6 +46,8 @@ export class TownTable {
   private readonly byCode = new Map<number, Int32Array>();
   /** Per province, the places whose name may be cut, by the name's search form. */
   private readonly cut = new Map<number, Map<string, number[]>>();
+  /** Per province, the answers to no text and to texts of up to three characters, as places in order (search.ts). */
+  private readonly answers: Map<number, Map<string, Int32Array>>;
 
   constructor(towns: readonly TableTown[]) {
     if (towns.length >= PLACES) throw new Error('Too many towns for the search order');
@@ -105,6 +109,11 @@ export class TownTable {
       }
     }
     this.start[n] = at;
+    this.answers = prefixAnswers(
+      towns.map(([id, province, , name, natural, code]) => ({
+        id_poblacion: id, id_provincia: province, codigo_postal: code, nombre_busqueda: name, nombre_natural: natural,
+      })),
+    );
     for (const [province, places] of provinces) {
       // Stable: equal codes keep the tie order.
       places.sort((a, b) => (this.code[a]! < this.code[b]! ? -1 : this.code[a]! > this.code[b]! ? 1 : 0));
@@ -116,6 +125,11 @@ export class TownTable {
   townJson(id: number): string | undefined {
     const place = this.place.get(id);
     return place === undefined ? undefined : this.json[place];
+  }
+
+  /** The places answering `prefix` (no text, or a search form of up to three characters) in `province`, in order; undefined for none. */
+  answer(province: number, prefix: string): Int32Array | undefined {
+    return this.answers.get(province)?.get(prefix);
   }
 
   /** The page of these places, from `start` to before `end`, as a JSON array. */
