@@ -136,14 +136,25 @@ export function cutStarts(text: string): string[] {
 
 /** Whether a form of the name starts with the text: the name's own, or one of its other forms. */
 function formStarts(name: string, others: string, text: string): boolean {
-  return name.startsWith(text) || others.startsWith(text) || others.includes(FORM_SEPARATOR + text);
+  if (name.startsWith(text)) return true;
+  // Most names have no other form (the column then repeats the name).
+  if (others === name) return false;
+  if (others.startsWith(text)) return true;
+  for (let at = others.indexOf(FORM_SEPARATOR); at !== -1; at = others.indexOf(FORM_SEPARATOR, at + 1)) {
+    if (others.startsWith(text, at + FORM_SEPARATOR.length)) return true;
+  }
+  return false;
 }
 
 /** The rank of a matching town for a text of three or more characters, as the adapters' SQL computes it. */
 export function rankOf(text: string, town: SearchColumns & { codigo_postal: string }): 0 | 1 | 2 {
-  const { nombre_busqueda: name, nombre_natural: natural, codigo_postal: code } = town;
+  return rankOfForms(text, town.nombre_busqueda, town.nombre_natural, town.codigo_postal);
+}
+
+/** rankOf, given the columns one by one (no record to build for each town of an answer). */
+export function rankOfForms(text: string, name: string, natural: string, code: string): 0 | 1 | 2 {
   if (formStarts(name, natural, text) || code.startsWith(text)) return 0;
-  return wordStarts(name, text) || wordStarts(natural, text) ? 1 : 2;
+  return wordStarts(name, text) || (natural !== name && wordStarts(natural, text)) ? 1 : 2;
 }
 
 /** Whether a word of `form` starts with `text` (as ` ${form}` holding ` ${text}`, without building either). */

@@ -8,7 +8,7 @@
  * A town is known by its place in the tie order of search.ts (name's search form, postal code, id): the
  * answers are lists of places, and sorting by rank then place is the order of search.ts.
  */
-import { ALL_SPAIN, cutStarts, prefixAnswers, rankOf } from './search';
+import { ALL_SPAIN, cutStarts, prefixAnswers, rankOfForms } from './search';
 
 /**
  * One town, given in the tie order: id, province, JSON, name's search form, its other forms (search.ts), postal
@@ -160,29 +160,53 @@ export class TownTable {
         }
       }
     }
-    // Every piece of the text is a piece of a name that holds it: the shortest list holds every match.
+    // Every piece of the text is a piece of a name that holds it: the two shortest lists both hold every
+    // match, and walking them side by side (both ascend) costs less than checking every town of the shorter.
     let from = 0;
     let to = -1;
+    let from2 = 0;
+    let to2 = -1;
+    let found = true;
     const pieces = this.lists.get(province);
     for (let i = 0; i + PIECE <= text.length; i++) {
       const list = pieces?.get(pieceKey(text, i));
       if (list === undefined) {
-        to = -1;
+        found = false;
         break;
       }
       const first = this.start[list]!;
       const end = this.start[list + 1]!;
+      if (first === from && to !== -1) continue;
       if (to === -1 || end - first < to - from) {
-        from = first;
-        to = end;
+        [from2, to2] = [from, to];
+        [from, to] = [first, end];
+      } else if ((to2 === -1 || end - first < to2 - from2) && first !== from2) {
+        [from2, to2] = [first, end];
       }
     }
-    for (let i = from; i < to; i++) {
-      const place = this.posting[i]!;
+    const check = (place: number) => {
       const name = this.name[place]!;
       const natural = this.natural[place]!;
       if (name.includes(text) || (natural !== name && natural.includes(text))) matches.push(place);
+    };
+    if (!found) {
+      // No town holds one of the pieces.
+    } else if (to2 === -1) {
+      for (let i = from; i < to; i++) check(this.posting[i]!);
+    } else {
+      for (let i = from, j = from2; i < to && j < to2; ) {
+        const a = this.posting[i]!;
+        const b = this.posting[j]!;
+        if (a < b) i++;
+        else if (a > b) j++;
+        else {
+          check(a);
+          i++;
+          j++;
+        }
+      }
     }
+    const named = matches.length;
     if (postalPrefix) {
       const places = this.byCode.get(province);
       if (places) {
@@ -197,7 +221,24 @@ export class TownTable {
         for (let i = low; i < places.length && this.code[places[i]!]!.startsWith(text); i++) matches.push(places[i]!);
       }
     }
-    return this.ranked(text, matches, cutMatches);
+    // Found only by walking the lists, the matches ascend: ranking them needs no sort.
+    const ascending = cutMatches === undefined && matches.length === named;
+    return ascending ? this.rankedAscending(text, matches) : this.ranked(text, matches, cutMatches);
+  }
+
+  /** These places, distinct and ascending, by rank, then place. */
+  private rankedAscending(text: string, places: readonly number[]): Int32Array {
+    const ranks = new Uint8Array(places.length);
+    for (let i = 0; i < places.length; i++) {
+      const place = places[i]!;
+      ranks[i] = rankOfForms(text, this.name[place]!, this.natural[place]!, this.code[place]!);
+    }
+    const answer = new Int32Array(places.length);
+    let count = 0;
+    for (let rank = 0; rank <= 2; rank++) {
+      for (let i = 0; i < places.length; i++) if (ranks[i] === rank) answer[count++] = places[i]!;
+    }
+    return answer;
   }
 
   /** These places (duplicates allowed) by rank, then place; without duplicates. A cut name starting the text ranks first. */
@@ -205,9 +246,7 @@ export class TownTable {
     const keys = new Float64Array(places.length);
     for (let i = 0; i < places.length; i++) {
       const place = places[i]!;
-      const rank = cut?.has(place)
-        ? 0
-        : rankOf(text, { nombre_busqueda: this.name[place]!, nombre_natural: this.natural[place]!, codigo_postal: this.code[place]! });
+      const rank = cut?.has(place) ? 0 : rankOfForms(text, this.name[place]!, this.natural[place]!, this.code[place]!);
       keys[i] = rank * PLACES + place;
     }
     keys.sort();
