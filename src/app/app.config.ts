@@ -12,7 +12,7 @@ import { Capacitor } from '@capacitor/core';
 
 import { LatestCommentsPrefetch } from '../screens/home/latest-comments-prefetch';
 import { provideIonic } from './ionic-providers';
-import { APP_SETTINGS, AppSettings } from './settings';
+import { APP_SETTINGS, AppSettings } from '../services/core/settings';
 import { afterFirstScreen } from './worker-registration';
 
 /**

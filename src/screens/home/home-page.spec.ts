@@ -2,8 +2,8 @@ import { Type, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
-import { APP_SETTINGS } from '../../app/settings';
-import { TabNavigator } from '../../app/tab-navigator';
+import { APP_SETTINGS } from '../../services/core/settings';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { ApiResponse } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';

@@ -1,7 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { APP_SETTINGS, AppSettings } from '../../app/settings';
+import { APP_SETTINGS, AppSettings } from '../core/settings';
 import { EmulatorFacebookSignIn } from './emulator-sign-in';
 import { NativeFacebookSignIn } from './native-sign-in';
 import { WebFacebookSignIn } from './web-facebook-sign-in';

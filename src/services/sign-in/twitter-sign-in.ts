@@ -1,7 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { APP_SETTINGS, AppSettings } from '../../app/settings';
+import { APP_SETTINGS, AppSettings } from '../core/settings';
 import { EmulatorTwitterSignIn } from './emulator-sign-in';
 import { NativeTwitterSignIn } from './native-sign-in';
 import { WebTwitterSignIn } from './web-twitter-sign-in';
