@@ -12,7 +12,8 @@ import { TEST_SETTINGS } from '../../services/service-fixtures';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
-import { CAROUSEL_STARTER, Carousel, CarouselOptions } from './featured-carousel';
+import { Carousel, CarouselOptions } from './carousel';
+import { CAROUSEL_STARTER } from './featured-carousel';
 import { HomePage } from './home-page';
 import { LatestCommentsPrefetch } from './latest-comments-prefetch';
 

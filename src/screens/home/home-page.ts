@@ -28,7 +28,8 @@ import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { Comment, CommentImage, Province, Town } from '../../services/towns/records';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
-import { CAROUSEL_STARTER, Carousel } from './featured-carousel';
+import { Carousel } from './carousel';
+import { CAROUSEL_STARTER } from './featured-carousel';
 import { LatestCommentsPrefetch } from './latest-comments-prefetch';
 
 /** The carousel's interval, from one slide to the next. */
