@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Subject } from 'rxjs';
 
-import { TabNavigator } from '../../app/tab-navigator';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { FakePhotoPicker, PickOutcome } from '../../services/device/fake-photo-picker';

@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn } from '@angular/forms';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../widgets/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { image, send } from 'ionicons/icons';
 import { timeout } from 'rxjs';
 
-import { TabNavigator } from '../../app/tab-navigator';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { RequestFailure } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
