@@ -19,10 +19,10 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { FirstTownsPage } from '../pueblos/first-towns-page';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
-import { ListStatus } from '../../app/list-status';
-import { prefetchScreen } from '../../app/screen-prefetch';
-import { SearchbarLabels } from '../../app/searchbar-labels';
-import { TabNavigator } from '../../app/tab-navigator';
+import { ListStatus } from '../../widgets/list-status';
+import { prefetchScreen } from '../../navigation/screen-prefetch';
+import { SearchbarLabels } from '../../widgets/searchbar-labels';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { DebugLog } from '../../services/core/debug-log';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { capitalize } from '../../services/towns/display-rules';
