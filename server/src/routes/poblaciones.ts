@@ -11,7 +11,9 @@ export const poblacionesRoutes: FastifyPluginAsync<{ store: Store }> = async (ap
   app.get<{ Querystring: Query }>('/poblaciones/index', async (request, reply) => {
     const id = first(request.query, 'id');
     const province = id === undefined ? null : wholeNumber(id);
-    if (province === null && id !== undefined) throw new HttpError(400, 'Invalid parameter: id');
+    // "id[]=3" is an id too, in another spelling: refused like any malformed one rather than read as none.
+    const malformed = id !== undefined || Object.keys(request.query).some((key) => key.startsWith('id['));
+    if (province === null && malformed) throw new HttpError(400, 'Invalid parameter: id');
     const page = pageRequest(request.query);
     const search = (first(request.query, 'search') ?? '').trim();
     const { total, json } = await store.townPage(province, search, page.perPage, page.offset);

@@ -158,6 +158,8 @@ export class SqliteStore implements Store {
   }
 
   async townPage(province: number | null, search: string, limit: number, offset: number): Promise<TownPage> {
+    // Answered from memory, but a closed store answers nothing, as its statements would not.
+    if (!this.db.open) throw new TypeError('The database connection is not open');
     const area = province ?? ALL_SPAIN;
     const query = parseSearch(search);
     if (query.kind === 'none') return { total: 0, json: '[]' };
