@@ -57,8 +57,6 @@ CREATE INDEX IF NOT EXISTS poblaciones_texto_codigo_postal ON poblaciones_texto 
 -- A name the register may have cut (CUT_LENGTH characters): its search form, found from the starts of a longer text.
 ALTER TABLE poblaciones_texto ADD COLUMN IF NOT EXISTS nombre_cortado text COLLATE "C";
 CREATE INDEX IF NOT EXISTS poblaciones_texto_cortado ON poblaciones_texto (nombre_cortado);
--- Postal-code prefixes over all of Spain.
-CREATE INDEX IF NOT EXISTS poblaciones_texto_codigo_postal_espana ON poblaciones_texto (codigo_postal);
 CREATE TABLE IF NOT EXISTS provincias (
   id_provincia integer PRIMARY KEY,
   total integer NOT NULL
@@ -249,13 +247,14 @@ export class PostgresStore implements Store {
     const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const names = SEARCH_TEXT.replace(/nombre_/g, 'b.nombre_');
     // Digits also match postal codes by prefix; other texts only names (no dead OR for the planner).
+    // A postal-code prefix as a range (every code starting with the digits sorts before them followed by
+    // ':'), which an index reads with the prefix as a parameter, unlike LIKE.
     const matches = query.postalPrefix
-      ? `(${names} LIKE $1 OR b.nombre_cortado = ANY($3::text[]) OR b.codigo_postal LIKE $2 || '%')`
+      ? `(${names} LIKE $1 OR b.nombre_cortado = ANY($3::text[]) OR (b.codigo_postal >= $2 AND b.codigo_postal < $2 || ':'))`
       : `(${names} LIKE $1 OR b.nombre_cortado = ANY($3::text[]))`;
-    const params: unknown[] = [pattern, text, cutStarts(text)];
-    // Without a province, every partition.
-    if (province !== null) params.push(province);
-    const where = province === null ? matches : `b.id_provincia = $4 AND ${matches}`;
+    // All of Spain has a partition of its own, so that it is searched through one index as a province is.
+    const params: unknown[] = [pattern, text, cutStarts(text), province ?? ALL_SPAIN];
+    const where = `b.id_provincia = $4 AND ${matches}`;
     const [limitAt, offsetAt] = [params.length + 1, params.length + 2];
     // The ranks of search.ts, as the SQLite adapter computes them; only the page's towns are read.
     const sql = `WITH m AS (
@@ -405,14 +404,17 @@ export class PostgresStore implements Store {
         DROP INDEX IF EXISTS poblaciones_texto_trigramas;
         ALTER TABLE poblaciones_prefijos DROP CONSTRAINT IF EXISTS poblaciones_prefijos_pkey`);
       const provinces = await client.query<{ id_provincia: number }>('SELECT id_provincia FROM provincias');
-      for (const { id_provincia: province } of provinces.rows) {
+      for (const province of [ALL_SPAIN, ...provinces.rows.map((row) => row.id_provincia)]) {
         // A whole number from our own table, never text from a request.
         await client.query(`CREATE TABLE IF NOT EXISTS poblaciones_texto_${Number(province)}
           PARTITION OF poblaciones_texto FOR VALUES IN (${Number(province)})`);
       }
-      await client.query(`INSERT INTO poblaciones_texto
-        SELECT id_provincia, id_poblacion, codigo_postal, nombre_busqueda, nombre_natural,
-          CASE WHEN char_length(nombre_poblacion) = ${CUT_LENGTH} THEN nombre_busqueda END FROM poblaciones`);
+      // Every town in its province's partition, and again in that of all of Spain.
+      for (const area of ['id_provincia', String(ALL_SPAIN)]) {
+        await client.query(`INSERT INTO poblaciones_texto
+          SELECT ${area}, id_poblacion, codigo_postal, nombre_busqueda, nombre_natural,
+            CASE WHEN char_length(nombre_poblacion) = ${CUT_LENGTH} THEN nombre_busqueda END FROM poblaciones`);
+      }
       const all = await client.query(
         'SELECT id_poblacion, id_provincia, codigo_postal, nombre_busqueda, nombre_natural FROM poblaciones',
       );
