@@ -73,6 +73,27 @@ test.describe('searching all of Spain from the provinces tab', () => {
     await expectAccessible(page, 'the results of a search of all of Spain');
   });
 
+  test('a favourite stored under a name the old data cut takes the full name once the place is opened again', async ({ page }) => {
+    // The record a device kept from the old data: Capacitor Preferences keeps it in localStorage on the web.
+    const old = { id_poblacion: 6431, id_provincia: 12, nombre_poblacion: 'Castelló de la Plana/Cast', codigo_postal: '12001', latitud: '39.9864081', longitud: '-0.0368814' };
+    await page.addInitScript((stored) => {
+      if (!localStorage.getItem('CapacitorStorage.favorites')) localStorage.setItem('CapacitorStorage.favorites', JSON.stringify({ '6431': stored }));
+    }, old);
+    await page.goto('/');
+    const home = page.locator('page-home');
+    await home.locator('ion-segment-button[value="favorites"]').click();
+    await expect(home.locator('.favorite-name')).toHaveText(['Castelló de la Plana/Cast']);
+
+    await page.getByRole('tab', { name: 'Provincias' }).click();
+    await searchSpain(page, 'castello de la plana');
+    await results(page).first().click();
+    await expect(page.locator('page-detail').getByRole('button', { name: 'Quitar de favoritos' })).toBeVisible();
+
+    await page.reload();
+    await home.locator('ion-segment-button[value="favorites"]').click();
+    await expect(home.locator('.favorite-name')).toHaveText(['Castelló de la Plana']);
+  });
+
   test.describe("in the system's dark mode", () => {
     test.use({ colorScheme: 'dark' });
 
