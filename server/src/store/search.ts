@@ -251,20 +251,13 @@ export function prefixAnswers(all: readonly IndexedTown[]): Map<number, Map<stri
     add(town.codigo_postal.slice(0, 3), tie);
     // Three characters: any piece of either form, ranked as the substring search ranks it (rankOf).
     const { nombre_busqueda: name, nombre_natural: natural, codigo_postal: code } = town;
-    const spacedName = ` ${name}`;
-    const spacedNatural = ` ${natural}`;
     for (const form of new Set([name, ...natural.split(FORM_SEPARATOR)])) {
       const chars = /[\uD800-\uDFFF]/.test(form) ? Array.from(form) : null;
       const length = chars ? chars.length : form.length;
       for (let i = 0; i + 3 <= length; i++) {
         const piece = chars ? chars[i]! + chars[i + 1]! + chars[i + 2]! : form.slice(i, i + 3);
         if (own.has(piece)) continue;
-        const rank =
-          formStarts(name, natural, piece) || code.startsWith(piece)
-            ? 0
-            : spacedName.includes(` ${piece}`) || spacedNatural.includes(` ${piece}`)
-              ? 1
-              : 2;
+        const rank = rankOfForms(piece, name, natural, code);
         add(piece, rank * span + tie);
       }
       let word = 0;
