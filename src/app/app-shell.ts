@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { exitOutline, logoFacebook, logoTwitter } from 'ionicons/icons';
 
 import { DebugLog } from '../services/core/debug-log';
+import { focusControl, focusDropped } from '../services/core/focus';
 import { Notices } from '../services/core/notices';
 import { SYSTEM_UI } from '../services/device/system-ui';
 import { FACEBOOK_SIGN_IN, FacebookProfile } from '../services/sign-in/facebook-sign-in';
@@ -72,6 +73,9 @@ export class AppShell {
   private readonly offlineNotice = inject(OfflineNotice);
   private readonly appUpdates = inject(AppUpdates);
 
+  private readonly document = inject(DOCUMENT);
+  private menuOpener: Element | undefined;
+
   /** The screen shown by the navigation root. */
   readonly rootPage = TabsPage;
 
@@ -101,6 +105,19 @@ export class AppShell {
   /** Builds the menu's contents now, if they are not yet. */
   buildMenu(): void {
     this.menuBuilt.set(true);
+  }
+
+  /** As the menu opens: what held the focus (the menu button, usually), to be given it back on closing. */
+  rememberMenuOpener(): void {
+    const active = this.document.activeElement;
+    this.menuOpener = active && !focusDropped(this.document) ? active : undefined;
+  }
+
+  /** The menu has closed: a focus it dropped (Esc, a row chosen) goes back to what opened it. */
+  returnFocusFromMenu(event: Event): void {
+    const opener = this.menuOpener;
+    this.menuOpener = undefined;
+    if (focusDropped(this.document, event.target as Element)) focusControl(opener);
   }
 
   /** Signs in with Facebook: log in, then the profile from the graph, then the store. */
