@@ -3,6 +3,7 @@ import * as L from 'leaflet';
 
 import { DEFAULT_ZOOM, GeoPoint, MapView, MapViewOptions, MapViews, PlaceMarker, infoContent, isPosition } from './map-view';
 import spainOutline from './spain-outline.json';
+import { CreditLine, creditMarkup } from '../places/place-credits';
 
 /** The credit the OpenStreetMap tiles and data ask for, shown on every tile map. */
 export const OSM_ATTRIBUTION =
@@ -72,6 +73,7 @@ export class LeafletMapView implements MapView {
   readonly places = L.layerGroup();
   private readonly centre: L.Marker;
   private readonly resizes?: ResizeObserver;
+  private credits: string[] = [];
 
   constructor(host: HTMLElement, options: MapViewOptions, tilesUrl: string) {
     const center = toLatLng(options.center);
@@ -103,10 +105,22 @@ export class LeafletMapView implements MapView {
     this.places.clearLayers();
     for (const place of markers) {
       if (!isPosition(place)) continue;
-      L.marker(toLatLng(place), { icon: PLACE_ICON, title: place.name, alt: place.name })
-        .bindPopup(infoContent(place.name))
+      const marker = L.marker(toLatLng(place), { icon: PLACE_ICON, title: place.name, alt: place.name })
+        .bindPopup(infoContent(place.name, document, place.detail))
         .addTo(this.places);
+      // A popup closed from the keyboard gives the focus back to its marker rather than drop it.
+      marker.on('popupclose', () => {
+        const active = document.activeElement;
+        if (active === null || active === document.body || this.map.getContainer().contains(active)) marker.getElement()?.focus();
+      });
     }
+  }
+
+  setCredits(lines: readonly CreditLine[]): void {
+    const control = this.map.attributionControl;
+    for (const credit of this.credits) control.removeAttribution(credit);
+    this.credits = lines.map(creditMarkup);
+    for (const credit of this.credits) control.addAttribution(credit);
   }
 
   destroy(): void {
