@@ -74,7 +74,6 @@ export class AppShell {
   private readonly appUpdates = inject(AppUpdates);
 
   private readonly document = inject(DOCUMENT);
-  private menuOpener: Element | undefined;
 
   /** The screen shown by the navigation root. */
   readonly rootPage = TabsPage;
@@ -107,17 +106,14 @@ export class AppShell {
     this.menuBuilt.set(true);
   }
 
-  /** As the menu opens: what held the focus (the menu button, usually), to be given it back on closing. */
-  rememberMenuOpener(): void {
-    const active = this.document.activeElement;
-    this.menuOpener = active && !focusDropped(this.document) ? active : undefined;
-  }
-
-  /** The menu has closed: a focus it dropped (Esc, a row chosen) goes back to what opened it. */
+  /**
+   * The menu has closed: a focus it dropped (Esc, a row chosen) goes to the menu button of the screen shown,
+   * the control that opens it (the button itself has lost the focus by the time the menu opens).
+   */
   returnFocusFromMenu(event: Event): void {
-    const opener = this.menuOpener;
-    this.menuOpener = undefined;
-    if (focusDropped(this.document, event.target as Element)) focusControl(opener);
+    if (!focusDropped(this.document, event.target as Element)) return;
+    const buttons = [...this.document.querySelectorAll('ion-menu-button')];
+    focusControl(buttons.find((button) => button.getClientRects().length > 0 && !button.closest('.ion-page-hidden')));
   }
 
   /** Signs in with Facebook: log in, then the profile from the graph, then the store. */

@@ -20,10 +20,11 @@ const OUTLINE_PANE = 'outline';
 const OUTLINE_STYLE: L.PathOptions = { color: '#9a9a9a', weight: 1, fillColor: '#f2efe9', fillOpacity: 1 };
 
 const CENTRE_ICON = L.divIcon({ className: 'map-pin map-pin-centre', iconSize: [22, 22], iconAnchor: [11, 27] });
+// A place's pin is drawn as the centre's, in the middle of a box a finger can hit (48 px).
 const PLACE_ICON = L.divIcon({
   className: 'map-pin map-pin-place',
-  iconSize: [22, 22],
-  iconAnchor: [11, 27],
+  iconSize: [48, 48],
+  iconAnchor: [24, 40],
   popupAnchor: [0, -27],
 });
 
@@ -108,6 +109,8 @@ export class LeafletMapView implements MapView {
       const marker = L.marker(toLatLng(place), { icon: PLACE_ICON, title: place.name, alt: place.name })
         .bindPopup(infoContent(place.name, document, place.detail))
         .addTo(this.places);
+      // Leaflet names its close button in English.
+      marker.on('popupopen', (event) => event.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Cerrar'));
       // A popup closed from the keyboard gives the focus back to its marker rather than drop it.
       marker.on('popupclose', () => {
         const active = document.activeElement;
