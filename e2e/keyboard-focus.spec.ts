@@ -38,8 +38,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await routeTiles(page);
     const seen: Record<string, boolean> = {};
     // A round control's ring is a circle: its band is π·d long instead of 2·(w + h); antialiasing takes some.
-    const check = async (name: string, control: Locator, round = false) => {
-      const { changed, width } = await focusChange(page, control, () => keyboardFocus(page, control));
+    const check = async (name: string, control: Locator, round = false, target = control) => {
+      const { changed, width } = await focusChange(page, control, () => keyboardFocus(page, target));
       const ring = 2 * (round ? Math.PI * width : 2 * (width + (await control.boundingBox())!.height));
       seen[name] = changed >= 0.75 * ring;
       await page.evaluate(() => {
@@ -57,6 +57,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' }).click();
     await expect(page.locator('page-pueblos .town-button').first()).toBeVisible();
     await check('town row', page.locator('page-pueblos .town-button').first());
+    const searchbar = page.locator('page-pueblos ion-searchbar');
+    await check('search field', searchbar.locator('.searchbar-input-container'), false, searchbar.locator('input'));
     await page.locator('page-pueblos .town-button').first().click();
     await check('detail round button', page.locator('page-detail ion-fab-button').first(), true);
     await check('segment button', page.locator('page-detail ion-segment-button').nth(1));
@@ -72,6 +74,7 @@ for (const scheme of ['light', 'dark'] as const) {
       'province card': true,
       'menu button': true,
       'town row': true,
+      'search field': true,
       'detail round button': true,
       'segment button': true,
       'map kind button': true,
