@@ -225,13 +225,30 @@ async function walkEveryState(page: Page, scheme: string): Promise<void> {
   );
   await page.goto('/');
   await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  await page.locator('page-home ion-segment-button[value="favorites"]').click();
+  await expectAccessible(page, `the home with the favourites, ${scheme}`);
   await page.locator('page-home ion-menu-button').click();
   await expect(page.locator('ion-menu')).toBeVisible();
   await expectAccessible(page, `the side menu, ${scheme}`);
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-menu')).not.toBeVisible();
 
-  await openTown(page, 'Cuenca', 'Cuenca');
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await expect(page.locator('page-provincias ion-card').first()).toBeVisible();
+  await expectAccessible(page, `the provinces, ${scheme}`);
+  // A first page that fails, with its retry.
+  await page.route('**/poblaciones/index**', (route) => route.abort('internetdisconnected'));
+  await openProvince(page, 'Cuenca', { towns: false });
+  await expect(page.locator('page-pueblos app-list-status ion-button')).toHaveText('Reintentar');
+  await expectAccessible(page, `a list that failed to load, ${scheme}`);
+  await page.unroute('**/poblaciones/index**');
+  await page.locator('page-pueblos app-list-status ion-button').click();
+  await page.locator('page-pueblos ion-searchbar input').fill('Cuenca');
+  const row = page.locator('page-pueblos .town-row').filter({ hasText: 'Cuenca' }).first();
+  await expect(row).toBeVisible();
+  await expectAccessible(page, `the towns of a province, searched, ${scheme}`);
+  await row.click();
+  await expect(page.locator('page-detail ion-title')).toHaveText('Cuenca');
   const detail = page.locator('page-detail');
   await detail.getByRole('button', { name: 'Escribir un comentario' }).first().click();
   await page.locator('page-comment .send-button').click();
