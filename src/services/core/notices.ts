@@ -59,6 +59,7 @@ export class Notices {
         }
         // A sheet opened while the notice was being built: it waits for the sheet.
         if (this.openSheets > 0) {
+          toast.remove();
           this.waiting.unshift(next);
           break;
         }
