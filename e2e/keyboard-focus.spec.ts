@@ -57,27 +57,49 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' }).click();
     await expect(page.locator('page-pueblos .town-button').first()).toBeVisible();
     await check('town row', page.locator('page-pueblos .town-button').first());
+    await check('back button', page.locator('page-pueblos ion-back-button'));
     const searchbar = page.locator('page-pueblos ion-searchbar');
     await check('search field', searchbar.locator('.searchbar-input-container'), false, searchbar.locator('input'));
     await page.locator('page-pueblos .town-button').first().click();
     await check('detail round button', page.locator('page-detail ion-fab-button').first(), true);
     await check('segment button', page.locator('page-detail ion-segment-button').nth(1));
+    await page.locator('page-detail .fab-column ion-fab-button').last().click();
+    const closeNotice = page.locator('ion-toast').getByRole('button', { name: 'CERRAR' });
+    await expect(closeNotice).toBeVisible();
+    await page.waitForTimeout(400);
+    await check("a notice's button", closeNotice);
+    await closeNotice.click();
+    await page.locator('page-detail').getByRole('button', { name: 'Compartir' }).click();
+    const sheetRow = page.locator('ion-action-sheet').getByRole('button', { name: 'Compartir en Twitter' });
+    await expect(sheetRow).toBeVisible();
+    await page.waitForTimeout(400);
+    await check('sheet row', sheetRow);
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     await page.locator('page-detail ion-fab-button').first().click();
     await page.locator('page-mapa ion-fab').getByRole('button', { name: 'Lugares' }).click();
     const kind = page.locator('page-mapa ion-fab-list ion-fab-button[data-kind="hospital"]');
     await expect(kind).toBeVisible();
     await page.waitForTimeout(400);
     await check('map kind button', kind, true);
+    await kind.click();
+    const marker = page.locator('page-mapa .map-pin-place').first();
+    await expect(marker).toBeVisible();
+    await check('map marker', marker);
 
     expect(seen).toEqual({
       tab: true,
       'province card': true,
       'menu button': true,
       'town row': true,
+      'back button': true,
       'search field': true,
       'detail round button': true,
       'segment button': true,
+      "a notice's button": true,
+      'sheet row': true,
       'map kind button': true,
+      'map marker': true,
     });
   });
 }
