@@ -296,6 +296,24 @@ async function walkEveryState(page: Page, scheme: string): Promise<void> {
   await page.locator('page-alrededores').getByRole('button', { name: 'Bancos' }).click();
   await expect(page.getByText('No hay lugares de este tipo')).toBeVisible();
   await expectAccessible(page, `the surroundings with a notice, ${scheme}`);
+
+  // The network's sign-in page that opens in its own window, and the menu of a signed-in user.
+  await page.locator('page-alrededores ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toBeVisible();
+  const popupOpened = page.waitForEvent('popup');
+  await page.locator('ion-menu').getByText('Entrar con Facebook').click();
+  const popup = await popupOpened;
+  await popup.emulateMedia({ colorScheme: scheme === 'dark' ? 'dark' : 'light' });
+  await expect(popup.getByText('Modo de prueba')).toBeVisible();
+  await expectAccessible(popup, `the sign-in page, ${scheme}`);
+  await popup.getByLabel('Nombre').fill('Marta');
+  await popup.getByLabel('Correo electrónico').fill('marta@correo.es');
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Aceptar' }).click({ noWaitAfter: true }).catch(() => undefined);
+  await closed;
+  await page.locator('page-alrededores ion-menu-button').click();
+  await expect(page.locator('ion-menu').getByText('Cerrar sesión')).toBeVisible();
+  await expectAccessible(page, `the side menu of a signed-in user, ${scheme}`);
 }
 
 test.describe('at a phone\'s size', () => {
