@@ -27,12 +27,19 @@ class FakeStack implements TabStack {
 /** The browser's history as a list of entries, `popstate` sent the way a browser sends it. */
 class FakeHistory implements BrowserHistory {
   readonly stack: unknown[] = [null];
+  /** The address of each entry. */
+  readonly urls: string[] = ['/'];
   index = 0;
   private listener: ((event: Event) => void) | undefined;
   readonly history = {
-    pushState: (state: unknown) => {
+    pushState: (state: unknown, _title: string, url?: string) => {
       this.stack.splice(this.index + 1, Infinity, state);
+      this.urls.splice(this.index + 1, Infinity, url ?? this.urls[this.index]);
       this.index += 1;
+    },
+    replaceState: (state: unknown, _title: string, url?: string) => {
+      this.stack[this.index] = state;
+      this.urls[this.index] = url ?? this.urls[this.index];
     },
     go: (delta = 0) => {
       this.index += delta;
@@ -83,7 +90,7 @@ describe('tab navigator', () => {
     const pushed = navigator.push(screen(PueblosPage), { provincia: { id_provincia: 28 } });
     expect(navigator.tabBarHidden()).toBe(true);
     await pushed;
-    expect(provincias.push).toHaveBeenCalledWith(PueblosPage, { provincia: { id_provincia: 28 } });
+    expect(provincias.push).toHaveBeenCalledWith(PueblosPage, { provincia: { id_provincia: 28 } }, true);
     expect(inicio.push).not.toHaveBeenCalled();
   });
 

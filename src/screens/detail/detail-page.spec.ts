@@ -69,7 +69,7 @@ describe('DetailPage', () => {
           useValue: { create: async (options: ActionSheetOptions) => (sheets.push(options), { present: async () => undefined }) },
         },
         { provide: Notices, useValue: { show: async (text: string) => void notices.push(text) } },
-        { provide: TabNavigator, useValue: { push } },
+        { provide: TabNavigator, useValue: { push, readdress: vi.fn(async () => undefined) } },
         { provide: MAP_VIEWS, useValue: maps },
       ],
     });

@@ -34,7 +34,7 @@ describe('PueblosPage', () => {
         provideZonelessChangeDetection(),
         provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
         { provide: DatabaseProvider, useValue: { getTownsByProvince: towns.call } },
-        { provide: TabNavigator, useValue: { push } },
+        { provide: TabNavigator, useValue: { push, readdress: vi.fn(async () => undefined) } },
       ],
     });
     if (tapped) TestBed.inject(FirstTownsPage).start(MADRID.id_provincia);
