@@ -17,7 +17,7 @@ import { home, location, map } from 'ionicons/icons';
 import { ALREDEDORES_SCREEN } from '../screens/alrededores/alrededores-screen';
 import { HomePage } from '../screens/home/home-page';
 import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
-import { coldStack } from '../navigation/addresses';
+import { OpenedLinkRouter, coldPlan } from '../navigation/opened-link-router';
 import { BackButtonRouter } from '../navigation/back-button-router';
 import { ScreenHistory } from '../navigation/screen-history';
 import { StackPlan } from '../navigation/tab-navigator';
@@ -79,10 +79,10 @@ export class TabsPage {
     inject(BackButtonRouter).start();
     const restored = inject(ScreenHistory).restored();
     const place = inject(DOCUMENT).defaultView?.location;
-    const cold = coldStack(place ? place.pathname + place.search : '/');
-    this.startPlan = restored ?? { tab: cold.tab, screens: cold.screens.map((address) => ({ address })) };
+    this.startPlan = restored ?? coldPlan(place ? place.pathname + place.search : '/');
     this.navigator.useTabSelector((tab) => this.showTab(tab));
-    void this.navigator.open(this.startPlan, restored !== undefined);
+    const started = this.navigator.open(this.startPlan, restored !== undefined);
+    inject(OpenedLinkRouter).start(started);
   }
 
   /** Brings a tab on screen through ion-tabs, resolving once its root screen is in its stack. */

@@ -56,6 +56,22 @@ export function parseAddress(address: string): AppAddress | null {
   return null;
 }
 
+/**
+ * The app's address in a link the phone opened in the app (`https://<host>/pueblos/5`), or null for any
+ * other link: another scheme (the sign-in's return link), or a path that is no screen of the app.
+ */
+export function linkAddress(url: string): string | null {
+  let link: URL;
+  try {
+    link = new URL(url);
+  } catch {
+    return null;
+  }
+  if (link.protocol !== 'https:' && link.protocol !== 'http:') return null;
+  const address = link.pathname + link.search;
+  return parseAddress(address) ? address : null;
+}
+
 /** The tab whose stack shows an address opened from outside: towns and provinces live in "Provincias". */
 export function tabOf(address: AppAddress): TabId {
   return address.kind === 'tab' ? address.tab : 'provincias';
