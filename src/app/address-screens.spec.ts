@@ -58,6 +58,6 @@ describe('the screens of the addresses', () => {
     if (answer === 'file') http.expectOne(PROVINCE_FILE).flush([MADRID]);
     else if (answer === 0) http.expectOne(townRequest(99)).error(new ProgressEvent('error'));
     else if (answer === 404) http.expectOne(townRequest(99)).flush('{"status":404}', { status: 404, statusText: 'Not Found' });
-    expect(await opened).toEqual({ screen: NOT_FOUND_SCREEN, params });
+    expect(await opened).toEqual({ screen: NOT_FOUND_SCREEN, params, final: true });
   });
 });

@@ -64,7 +64,7 @@ export class AddressScreenTable implements AddressScreens {
 }
 
 function notFound(missing: 'pueblo' | 'provincia', unreachable = false): OpenedScreen {
-  return { screen: NOT_FOUND_SCREEN, params: { missing, unreachable } };
+  return { screen: NOT_FOUND_SCREEN, params: { missing, unreachable }, final: true };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -71,6 +71,8 @@ const addressScreens = {
   open: vi.fn(async (entry: ScreenEntry) => ({
     screen: entry.address.startsWith('/pueblos/') ? DETAIL : PUEBLOS,
     params: { ...entry.records },
+    // Town 0 is not there: its screen says so, and nothing stands above it.
+    final: entry.address.startsWith('/pueblos/0'),
   })),
 };
 
@@ -289,5 +291,12 @@ describe('tab navigator', () => {
     await navigator.back();
     expect(document.activeElement).toBe(row);
     row.remove();
+  });
+
+  it('stops a stack opened cold at a screen that stands alone, which takes the address asked for', async () => {
+    const { navigator, provincias, browser } = setUp();
+    await navigator.open({ tab: 'provincias', screens: [{ address: '/pueblos/0' }, { address: '/pueblos/0/mapa' }] }, false);
+    expect(provincias.screens.length).toBe(2);
+    expect(browser.urls).toEqual(['/provincias', '/pueblos/0/mapa']);
   });
 });

@@ -31,6 +31,8 @@ export interface TabStack {
 export interface OpenedScreen {
   readonly screen: LazyScreen;
   readonly params: Record<string, unknown>;
+  /** Nothing stands above this screen (it says that what the address names is not there). */
+  readonly final?: boolean;
 }
 
 /**
@@ -122,7 +124,10 @@ export class TabNavigator {
       this.levelsOf(plan.tab).length = 0;
       if (!restored) this.history.atRoot(plan.tab, rootAddress(plan.tab));
       for (const entry of plan.screens) {
-        if (!(await this.pushEntry(entry, !restored, false))) break;
+        const opened = await this.resolve(entry);
+        // A screen that stands alone takes the address the stack was built for: the one asked for.
+        const shown = opened?.final ? (plan.screens.at(-1) ?? entry) : entry;
+        if (!opened || !(await this.pushScreen(shown, opened, !restored, false)) || opened.final) break;
       }
     } finally {
       this.building = false;
@@ -215,15 +220,17 @@ export class TabNavigator {
 
   /** Pushes the screen of a history entry, found through the composition root's address screens. */
   private async pushEntry(entry: ScreenEntry, record: boolean, animated: boolean): Promise<boolean> {
-    if (!this.addressScreens) return false;
-    let opened: OpenedScreen;
+    const opened = await this.resolve(entry);
+    return opened ? this.pushScreen(entry, opened, record, animated) : false;
+  }
+
+  private async resolve(entry: ScreenEntry): Promise<OpenedScreen | undefined> {
     try {
-      opened = await this.addressScreens.open(entry);
+      return await this.addressScreens?.open(entry);
     } catch (failure) {
       this.log.log(`Could not open ${entry.address}`, failure);
-      return false;
+      return undefined;
     }
-    return this.pushScreen(entry, opened, record, animated);
   }
 
   private async pushScreen(entry: ScreenEntry, opened: OpenedScreen, record: boolean, animated: boolean): Promise<boolean> {
