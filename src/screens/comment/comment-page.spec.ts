@@ -422,7 +422,7 @@ describe('CommentPage', () => {
 
     expect(picker.calls).toEqual(calls);
     if (calls.includes('pickPhotos')) {
-      expect(picker.picks).toEqual([{ maximumImagesCount: 1, width: 400, quality: 60, outputType: 'base64' }]);
+      expect(picker.picks).toEqual([{ width: 400, quality: 60 }]);
       expect([page.selectedImage, page.uploadImage]).toEqual(['data:image/jpeg;base64,QUJD', true]);
     }
   });

@@ -46,7 +46,7 @@ export const TOO_FAST = 'Ha enviado demasiados comentarios seguidos. Espere un m
 export const PHOTO_NOT_UPLOADED = 'No se ha podido subir la imagen. El comentario se ha publicado sin ella.';
 
 /** The photo the composer asks the library for. */
-export const PICK_OPTIONS: PickOptions = { maximumImagesCount: 1, width: 400, quality: 60, outputType: 'base64' };
+export const PICK_OPTIONS: PickOptions = { width: 400, quality: 60 };
 
 /**
  * A loading indicator that can be closed as soon as it is asked for, although Ionic builds it
