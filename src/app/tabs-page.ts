@@ -77,7 +77,9 @@ export class TabsPage {
     this.tabs.forEach((tab, i) => this.navigator.register(tab.id, this.stackOf(i)));
     // ion-nav does not take the Android back button: the router sends it to a menu, an overlay or the stack.
     inject(BackButtonRouter).start();
-    const restored = inject(ScreenHistory).restored();
+    // An entry of a tab this frame does not have (an older version's) is no stack to build again.
+    const kept = inject(ScreenHistory).restored();
+    const restored = kept && this.tabs.some((tab) => tab.id === kept.tab) ? kept : undefined;
     const place = inject(DOCUMENT).defaultView?.location;
     this.startPlan = restored ?? coldPlan(place ? place.pathname + place.search : '/');
     this.navigator.useTabSelector((tab) => this.showTab(tab));

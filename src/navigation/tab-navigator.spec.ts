@@ -299,4 +299,12 @@ describe('tab navigator', () => {
     expect(provincias.screens.length).toBe(2);
     expect(browser.urls).toEqual(['/provincias', '/pueblos/0/mapa']);
   });
+
+  it('opening a stack on another tab, as a link does, leaves the tab it was on at its root', async () => {
+    const { navigator, provincias, inicio } = setUp();
+    await navigator.select('inicio');
+    await navigator.push(DETAIL, { pueblo: { id_poblacion: 5 } });
+    await navigator.open({ tab: 'provincias', screens: [{ address: '/pueblos/7' }] }, false);
+    expect([inicio.screens.length, provincias.screens.length, navigator.selectedTab()]).toEqual([1, 2, 'provincias']);
+  });
 });

@@ -117,6 +117,13 @@ export class TabNavigator {
   async open(plan: StackPlan, restored: boolean): Promise<void> {
     this.building = true;
     try {
+      // A link opened in the running app leaves the tab it finds at its root, as a tab switch would.
+      const left = this.selected();
+      const leftStack = this.current();
+      if (left !== undefined && left !== plan.tab && leftStack && (await leftStack.length()) > 1) {
+        await leftStack.popToRoot();
+        this.levelsOf(left).length = 0;
+      }
       await this.tabSelector(plan.tab);
       const stack = this.current();
       if (!stack) return;
