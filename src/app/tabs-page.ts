@@ -20,9 +20,8 @@ import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
 import { OpenedLinkRouter, coldPlan } from '../navigation/opened-link-router';
 import { BackButtonRouter } from '../navigation/back-button-router';
 import { ScreenHistory } from '../navigation/screen-history';
-import { StackPlan } from '../navigation/tab-navigator';
 import { defineTabsElements } from '../widgets/first-screen-elements';
-import { TabNavigator, TabStack } from '../navigation/tab-navigator';
+import { StackPlan, TabNavigator, TabStack } from '../navigation/tab-navigator';
 import { RootHost, RootLoader, TabRoots } from '../navigation/tab-roots';
 
 interface TabEntry {
