@@ -1,6 +1,6 @@
 import { APIRequestContext, Locator, Page } from '@playwright/test';
 
-import { expect, test } from './accessibility';
+import { expect, expectAccessible, test } from './accessibility';
 
 const TILES = /^https:\/\/tile\.openstreetmap\.org\//;
 
@@ -166,6 +166,7 @@ test('an unknown or malformed id shows a clear screen with the way back to the t
       const screen = page.locator('page-not-found');
       await expect(screen.locator('ion-title')).toHaveText('No encontrado');
       await expect(screen.getByText(message)).toBeVisible();
+      if (address === '/pueblos/0') await expectAccessible(page, 'the screen of a town that is not there');
       await screen.getByRole('button', { name: 'Volver a Provincias' }).click();
       await expect(topScreen(page)).toHaveJSProperty('localName', 'page-provincias');
       await expect.poll(() => path(page)).toBe('/provincias');
