@@ -64,6 +64,10 @@ export default defineConfig({
       ALDEVARA_IMAGE_DIR: `${dataDir}/imagenes`,
       ALDEVARA_APP_DIR: 'dist/aldevara/browser',
       ALDEVARA_PUBLIC_URL: baseURL,
+      // The phone apps that open the town and province links, for the .well-known answers.
+      ALDEVARA_APP_LINKS_PACKAGE: 'es.aldevara.app',
+      ALDEVARA_APP_LINKS_SHA256: '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5',
+      ALDEVARA_APP_LINKS_TEAM_ID: 'ABCDE12345',
     },
   },
 });

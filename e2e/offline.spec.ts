@@ -165,6 +165,11 @@ test('after one online visit the app reloads offline and browses what was seen, 
 
   await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
   await expect(page.getByText(OFFLINE_NOTICE)).toHaveCount(1);
+  // The reload shows the town it was made on, from the offline copy; back leads to the provinces.
+  await expect(page.locator('page-detail ion-title')).toHaveText(town.nombre_poblacion);
+  await back(page, 'page-detail');
+  await back(page, 'page-pueblos');
+  await page.getByRole('tab', { name: 'Inicio' }).click();
   await expect(page.locator('page-home').getByText(title)).toBeVisible();
 
   await page.getByRole('tab', { name: 'Provincias' }).click();
@@ -193,6 +198,19 @@ test('after one online visit the app reloads offline and browses what was seen, 
   await openProvince(page, 'Teruel');
   await page.waitForTimeout(1000);
   await expect(page.locator('page-pueblos .town-row')).toHaveCount(0);
+});
+
+test("offline, the app's addresses still open: the worker answers each with the app", async ({ page }) => {
+  await firstVisit(page);
+  await page.context().setOffline(true);
+  await page.goto(`/provincias/${PROVINCE.id}`);
+  await expect(page.locator('page-pueblos ion-title')).toHaveText(`Códigos Postales de ${PROVINCE.name}`);
+  await page.goto('/alrededores');
+  await expect(page.locator('page-alrededores')).toHaveCount(1);
+  // A town never seen has no record in the offline copy: the screen says the connection is missing.
+  await page.goto('/pueblos/34833/mapa');
+  await expect(page.locator('page-not-found ion-title')).toHaveText('Sin conexión');
+  await expect(page.getByText('No se ha podido abrir esta página. Compruebe la conexión e inténtelo de nuevo.')).toBeVisible();
 });
 
 test('a comment sent offline reports that it was not sent and keeps what was written', async ({ page }) => {

@@ -78,7 +78,10 @@ test('signs in with Facebook on its test page, fills the composer, survives a re
     const path = new URL(request.url()).pathname;
     if (path.startsWith('/sign-in/') && !path.includes('/picture')) signInRequests.push(path);
   });
+  // The reload shows the composer again, filled from the kept profile; the home screen is one address away.
   await page.reload();
+  await expect(composerField(page, 'alias')).toHaveValue('Lucía Prueba');
+  await page.goto('/');
   await openMenu(page);
   await expect(menu(page).locator('.greeting-name')).toHaveText('Lucía Prueba');
   expect(signInRequests).toEqual([]);

@@ -17,6 +17,7 @@ import { healthRoutes } from './routes/health';
 import { imagenesRoutes } from './routes/imagenes';
 import { picturesRoutes } from './routes/pictures';
 import { PLACES_PREFIX, placesRoutes } from './routes/places';
+import { appLinkRoutes } from './routes/app-links';
 import { poblacionesRoutes } from './routes/poblaciones';
 import { appIndexFallback, webAppRoutes } from './routes/web-app';
 import { echoRequestId, requestIdOptions } from './request-id';
@@ -119,9 +120,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     { prefix: API_PREFIX },
   );
   await app.register(picturesRoutes, { images });
+  await app.register(appLinkRoutes, { appLinks: settings.appLinks });
   await app.register(signInRoutes, { signIn: settings.signIn, publicUrl: settings.publicUrl });
   await app.register(placesRoutes, { prefix: PLACES_PREFIX, settings });
-  if (appDir !== null) await app.register(webAppRoutes, { settings, appDir });
+  if (appDir !== null) await app.register(webAppRoutes, { settings, appDir, store });
   return app;
 }
 

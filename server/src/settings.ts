@@ -89,6 +89,18 @@ export interface Settings {
   places: PlacesSettings;
   /** DATABASE_URL (postgres://…): PostgreSQL instead of the SQLite file; default null. */
   databaseUrl: string | null;
+  /** ALDEVARA_APP_LINKS_*: the phone apps that may open this server's addresses; empty: none. */
+  appLinks: AppLinkSettings;
+}
+
+/** The phone apps that open `/pueblos/…` and `/provincias/…` links of this server. */
+export interface AppLinkSettings {
+  /** ALDEVARA_APP_LINKS_PACKAGE: the Android package name and iOS bundle id (es.aldevara.app). */
+  packageId: string;
+  /** ALDEVARA_APP_LINKS_SHA256: SHA-256 fingerprints of the Android signing certificates, comma-separated. */
+  androidFingerprints: string[];
+  /** ALDEVARA_APP_LINKS_TEAM_ID: the Apple developer team id. */
+  iosTeamId: string;
 }
 
 /** Settings to set instead of their defaults; the places ones one by one. */
@@ -137,6 +149,7 @@ export function buildSettings(overrides: SettingsOverrides = {}): Settings {
     signIn: overrides.signIn ?? DEFAULT_SIGN_IN,
     places: buildPlacesSettings(overrides.places, fromRoot),
     databaseUrl: overrides.databaseUrl ?? null,
+    appLinks: overrides.appLinks ?? { packageId: '', androidFingerprints: [], iosTeamId: '' },
   };
 }
 
@@ -190,10 +203,33 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     signIn: signInSettingsFromEnv(env),
     places: placesOverridesFromEnv(env),
     databaseUrl: text('DATABASE_URL'),
+    appLinks: appLinksFromEnv(text),
   };
   return buildSettings(
     Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)) as SettingsOverrides,
   );
+}
+
+/** The ALDEVARA_APP_LINKS_* variables; a value the phones would not accept stops the start. */
+function appLinksFromEnv(text: (name: string) => string | undefined): AppLinkSettings {
+  const packageId = text('ALDEVARA_APP_LINKS_PACKAGE') ?? '';
+  if (packageId !== '' && !/^[A-Za-z][\w]*(?:\.[A-Za-z][\w]*)+$/.test(packageId)) {
+    throw new Error(`ALDEVARA_APP_LINKS_PACKAGE must be a package name such as es.aldevara.app, got "${packageId}"`);
+  }
+  const androidFingerprints = (text('ALDEVARA_APP_LINKS_SHA256') ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter(Boolean);
+  for (const fingerprint of androidFingerprints) {
+    if (!/^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/.test(fingerprint)) {
+      throw new Error(`ALDEVARA_APP_LINKS_SHA256 must list SHA-256 fingerprints (32 hex pairs joined by ":"), got "${fingerprint}"`);
+    }
+  }
+  const iosTeamId = text('ALDEVARA_APP_LINKS_TEAM_ID') ?? '';
+  if (iosTeamId !== '' && !/^[A-Z0-9]{10}$/.test(iosTeamId)) {
+    throw new Error(`ALDEVARA_APP_LINKS_TEAM_ID must be the 10-character Apple team id, got "${iosTeamId}"`);
+  }
+  return { packageId, androidFingerprints, iosTeamId };
 }
 
 function fromRoot(p: string): string {

@@ -226,10 +226,25 @@ describe('settings', () => {
     expect(settingsFromEnv({ PORT: '8080', ALDEVARA_PORT: '9000' }).port).toBe(9000);
   });
 
+  it('reads the phone apps of the app links, the fingerprints in upper case', () => {
+    const fingerprint = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+    expect(
+      settingsFromEnv({
+        ALDEVARA_APP_LINKS_PACKAGE: 'es.aldevara.app',
+        ALDEVARA_APP_LINKS_SHA256: ` ${fingerprint} ,${fingerprint}`,
+        ALDEVARA_APP_LINKS_TEAM_ID: 'ABCDE12345',
+      }).appLinks,
+    ).toEqual({ packageId: 'es.aldevara.app', androidFingerprints: [fingerprint.toUpperCase(), fingerprint.toUpperCase()], iosTeamId: 'ABCDE12345' });
+    expect(settingsFromEnv({}).appLinks).toEqual({ packageId: '', androidFingerprints: [], iosTeamId: '' });
+  });
+
   it.each([
     { ALDEVARA_PORT: 'abc' },
     { ALDEVARA_MAX_IMAGE_BYTES: '2MB' },
     { ALDEVARA_LOG_LEVEL: 'loud' },
+    { ALDEVARA_APP_LINKS_PACKAGE: 'es.aldevara.app"},{"x' },
+    { ALDEVARA_APP_LINKS_SHA256: 'AB:CD' },
+    { ALDEVARA_APP_LINKS_TEAM_ID: 'TEAM"' },
   ])('refuses the malformed value %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow();
   });

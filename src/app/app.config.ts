@@ -11,6 +11,8 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 
 import { LatestCommentsPrefetch } from '../screens/home/latest-comments-prefetch';
+import { ADDRESS_SCREENS } from '../navigation/tab-navigator';
+import { AddressScreenTable } from './address-screens';
 import { provideIonic } from './ionic-providers';
 import { APP_SETTINGS, AppSettings } from '../services/core/settings';
 import { provideSignIn } from '../services/sign-in/sign-in-providers';
@@ -32,6 +34,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideHttpClient(),
       { provide: APP_SETTINGS, useValue: settings },
       provideSignIn(),
+      { provide: ADDRESS_SCREENS, useExisting: AddressScreenTable },
       provideAppInitializer(() => inject(LatestCommentsPrefetch).start()),
       // Offline copy of the shell and of what was seen; registered after the first screen, which it would
       // otherwise slow with its download of the whole app.

@@ -11,9 +11,9 @@ export interface IonicAngularConfig extends IonicConfig {
 
 /**
  * What `provideIonicAngular` sets up, minus what this app has no use for: that one also provides the router's
- * input binding (which drags the whole Angular router into the first load, although no screen has an address)
- * and the modal and popover controllers (with both components' code). A screen that opens a modal provides
- * `ModalController` itself.
+ * input binding (which drags the whole Angular router into the first load; the app's addresses are its own,
+ * see navigation/addresses.ts) and the modal and popover controllers (with both components' code). A screen
+ * that opens a modal provides `ModalController` itself.
  */
 export function provideIonic(config: IonicAngularConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

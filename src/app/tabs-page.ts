@@ -2,7 +2,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
+  DOCUMENT,
+  ElementRef,
   inject,
+  viewChild,
   viewChildren,
 } from '@angular/core';
 // Ionic's Angular navigation: it builds the pushed screens. The other elements are Ionic's own (see
@@ -14,9 +17,11 @@ import { home, location, map } from 'ionicons/icons';
 import { ALREDEDORES_SCREEN } from '../screens/alrededores/alrededores-screen';
 import { HomePage } from '../screens/home/home-page';
 import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
+import { OpenedLinkRouter, coldPlan } from '../navigation/opened-link-router';
 import { BackButtonRouter } from '../navigation/back-button-router';
+import { ScreenHistory } from '../navigation/screen-history';
 import { defineTabsElements } from '../widgets/first-screen-elements';
-import { TabNavigator, TabStack } from '../navigation/tab-navigator';
+import { StackPlan, TabNavigator, TabStack } from '../navigation/tab-navigator';
 import { RootHost, RootLoader, TabRoots } from '../navigation/tab-roots';
 
 interface TabEntry {
@@ -41,6 +46,7 @@ interface TabEntry {
 export class TabsPage {
   protected readonly navigator = inject(TabNavigator);
   private readonly navs = viewChildren(IonNav);
+  private readonly tabsElement = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabFrame');
 
   /** Root screen of the "Inicio" tab: the first screen, so it comes with the first load. */
   readonly tab1Root: RootLoader = () => Promise.resolve(HomePage);
@@ -57,6 +63,11 @@ export class TabsPage {
 
   private readonly roots = new TabRoots(Object.fromEntries(this.tabs.map((t) => [t.id, t.root])));
   private shownTab: string | undefined;
+  /** The stack the page was opened on: the address's, or the one a reload finds in its history entry. */
+  private readonly startPlan: StackPlan;
+  private firstTabShown!: () => void;
+  /** Settles as ion-tabs shows its first tab, which it does by itself as it starts. */
+  private readonly tabsStarted = new Promise<void>((resolve) => (this.firstTabShown = resolve));
 
   constructor() {
     defineTabsElements();
@@ -65,6 +76,21 @@ export class TabsPage {
     this.tabs.forEach((tab, i) => this.navigator.register(tab.id, this.stackOf(i)));
     // ion-nav does not take the Android back button: the router sends it to a menu, an overlay or the stack.
     inject(BackButtonRouter).start();
+    // An entry of a tab this frame does not have (an older version's) is no stack to build again.
+    const kept = inject(ScreenHistory).restored();
+    const restored = kept && this.tabs.some((tab) => tab.id === kept.tab) ? kept : undefined;
+    const place = inject(DOCUMENT).defaultView?.location;
+    this.startPlan = restored ?? coldPlan(place ? place.pathname + place.search : '/');
+    this.navigator.useTabSelector((tab) => this.showTab(tab));
+    const started = this.navigator.open(this.startPlan, restored !== undefined);
+    inject(OpenedLinkRouter).start(started);
+  }
+
+  /** Brings a tab on screen through ion-tabs, resolving once its root screen is in its stack. */
+  private async showTab(tab: string): Promise<void> {
+    await this.tabsStarted;
+    await this.tabsElement().nativeElement.select(tab);
+    await this.roots.ready(tab);
   }
 
   /** A tap on a tab button; on the tab already shown it goes back to the root, or scrolls to the top. */
@@ -82,6 +108,9 @@ export class TabsPage {
     const index = this.tabs.findIndex((t) => t.id === tab);
     if (index < 0) return;
     void this.navigator.select(tab);
+    // ion-tabs shows its first tab as it starts: a start on another tab's address need not build that one.
+    if (previous === undefined) this.firstTabShown();
+    if (previous === undefined && tab !== this.startPlan.tab) return;
     if (previous !== undefined) void this.signalActiveView(this.tabs.findIndex((t) => t.id === previous), 'Leave');
     if (!this.roots.ensure(tab, this.hostOf(index))) void this.signalActiveView(index, 'Enter');
   }
@@ -105,7 +134,7 @@ export class TabsPage {
   private stackOf(index: number): TabStack {
     const nav = () => this.navs()[index];
     return {
-      push: (component, params) => nav().push(component, params),
+      push: (component, params, animated = true) => nav().push(component, params, { animated }),
       pop: () => nav().pop(),
       popToRoot: () => nav().popToRoot(),
       // The element's own count: the Angular proxy does not pass getLength on.

@@ -9,4 +9,6 @@ export interface LazyScreen {
   readonly name: string;
   /** Loads the screen's chunk (once; later calls answer at once). */
   load(): Promise<Type<unknown>>;
+  /** The screen's address for the parameters it is pushed with (see addresses.ts). */
+  address?(params: Readonly<Record<string, unknown>>): string;
 }

@@ -22,6 +22,11 @@ export class TabRoots {
     return this.created.has(tab);
   }
 
+  /** Settles once the tab's root screen is in its stack; undefined while it has not been asked for. */
+  ready(tab: string): Promise<boolean> | undefined {
+    return this.created.get(tab);
+  }
+
   /** Creates the tab's root screen in `host` unless it exists; answers whether it was created now. */
   ensure(tab: string, host: RootHost): boolean {
     const load = this.loaders[tab];

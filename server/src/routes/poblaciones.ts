@@ -3,6 +3,7 @@ import { HttpError } from '../errors';
 import { pageRequest, setPaginationHeaders } from '../pagination';
 import { first, wholeNumber, type Query } from '../query';
 import type { Store } from '../store/index';
+import { TOWN_KEYS } from '../store/store';
 
 export const poblacionesRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
   // Towns of one province, or of all of Spain without `id`, optionally narrowed by a name fragment or a
@@ -19,5 +20,16 @@ export const poblacionesRoutes: FastifyPluginAsync<{ store: Store }> = async (ap
     const { total, json } = await store.townPage(province, search, page.perPage, page.offset);
     setPaginationHeaders(request, reply, page, total);
     return reply.type('application/json; charset=utf-8').send(json);
+  });
+
+  // One town, as the row it is in its province's list: the app opens a town's address with it.
+  app.get<{ Querystring: Query }>('/poblaciones/view', async (request, reply) => {
+    const id = wholeNumber(first(request.query, 'id'));
+    if (id === null) throw new HttpError(400, 'Missing required parameters: id');
+    // Beyond the column's range no town can exist (and PostgreSQL would refuse the number).
+    const town = id > 2_147_483_647 ? undefined : (await store.townsByIds([id])).get(id);
+    if (!town) throw new HttpError(404, `Object not found: ${id}`);
+    const record = Object.fromEntries(TOWN_KEYS.map((key) => [key, town[key]]));
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(record));
   });
 };

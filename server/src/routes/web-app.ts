@@ -7,6 +7,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, NOT_FOUND, type NotFoundFallback } from '../errors';
 import { servedPlacesSettings } from '../places/served-settings';
 import type { Settings } from '../settings';
+import type { Store } from '../store/store';
+import { appAddress, townPage, type ProvinceEntry } from './app-pages';
 import { signInAppSettings } from '../sign-in/sign-in-settings';
 
 /**
@@ -142,9 +144,9 @@ async function sendBody(
  * way out so the app always talks to this server, at its public address and with its token (and to the
  * places service the deployment chose).
  */
-export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: string }> = async (
+export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: string; store: Store }> = async (
   app,
-  { settings, appDir },
+  { settings, appDir, store },
 ) => {
   const root = path.resolve(appDir);
   const files = new Map<string, ServedFile>();
@@ -210,10 +212,40 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
     return sendBody(request, reply, { raw, etag: tagOf(raw), encoded: {} }, 'settings.json');
   });
 
+  let provinces: Promise<Map<number, ProvinceEntry>> | undefined;
+  /** The app's own province file, read once: the town previews name the province and show its picture. */
+  const provinceFile = () =>
+    (provinces ??= readFile(path.join(root, 'assets', 'json', 'provincias.json'), 'utf8')
+      .then((text) => new Map((JSON.parse(text) as (ProvinceEntry & { id_provincia: number })[]).map((p) => [p.id_provincia, p])))
+      .catch(() => new Map()));
+  const townPages = new Map<string, Pick<ServedFile, 'raw' | 'etag' | 'encoded'>>();
+
+  /** index.html for one of the app's addresses; a known town's page carries its title and preview tags. */
+  async function appPage(pathname: string, town: number | null): Promise<Pick<ServedFile, 'raw' | 'etag' | 'encoded'> | undefined> {
+    const index = await load('/index.html');
+    if (!index) return undefined;
+    const record = town === null ? undefined : (await store.townsByIds([town])).get(town);
+    if (!record) return index.file;
+    const key = `${index.file.etag} ${pathname}`;
+    const kept = townPages.get(key);
+    if (kept) return kept;
+    const province = (await provinceFile()).get(record.id_provincia);
+    const raw = Buffer.from(townPage(index.file.raw.toString('utf8'), record, province, settings.publicUrl + pathname, settings.publicUrl));
+    const page = { raw, etag: tagOf(raw), encoded: {} };
+    // The pages of the towns last asked for, with their compressed forms; the oldest goes first.
+    if (townPages.size >= 500) townPages.delete(townPages.keys().next().value as string);
+    townPages.set(key, page);
+    return page;
+  }
+
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const found = await load(new URL(request.url, 'http://app.invalid').pathname);
-    if (!found) return reply.callNotFound();
-    return sendBody(request, reply, found.file, found.name);
+    const pathname = new URL(request.url, 'http://app.invalid').pathname;
+    const found = await load(pathname);
+    if (found) return sendBody(request, reply, found.file, found.name);
+    const address = request.method === 'GET' || request.method === 'HEAD' ? appAddress(pathname) : null;
+    const page = address ? await appPage(pathname, address.town) : undefined;
+    if (!page) return reply.callNotFound();
+    return sendBody(request, reply, page, 'index.html');
   };
   app.get('/', serve);
   app.get('/*', serve);

@@ -37,7 +37,7 @@ function place(name: string, extra: Partial<Place> = {}): Place {
 }
 
 describe('DetailPage', () => {
-  function open({ favorite = false, pueblo = ALCALA, stored = ALCALA }: { favorite?: boolean; pueblo?: Town; stored?: Town } = {}) {
+  function open({ favorite = false, pueblo = ALCALA, stored = ALCALA, ver }: { favorite?: boolean; pueblo?: Town; stored?: Town; ver?: string } = {}) {
     const maps = new FakeMapViews();
     const order: string[] = [];
     const comments = new HeldRequests<{ id: unknown; page: number }, ApiResponse<Comment[]>>();
@@ -51,6 +51,7 @@ describe('DetailPage', () => {
       removeFavorite: vi.fn(),
     };
     const push = vi.fn(async () => true);
+    const readdress = vi.fn(async () => undefined);
     const { providers, lines } = testServices();
     TestBed.configureTestingModule({
       providers: [
@@ -69,12 +70,13 @@ describe('DetailPage', () => {
           useValue: { create: async (options: ActionSheetOptions) => (sheets.push(options), { present: async () => undefined }) },
         },
         { provide: Notices, useValue: { show: async (text: string) => void notices.push(text) } },
-        { provide: TabNavigator, useValue: { push } },
+        { provide: TabNavigator, useValue: { push, readdress } },
         { provide: MAP_VIEWS, useValue: maps },
       ],
     });
     const fixture = TestBed.createComponent(DetailPage);
     fixture.componentRef.setInput('pueblo', pueblo);
+    if (ver !== undefined) fixture.componentRef.setInput('ver', ver);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
     const render = () => {
@@ -84,7 +86,7 @@ describe('DetailPage', () => {
     const icons = (selector: string) =>
       [...render().querySelectorAll(selector + ' ion-icon')].map((icon) => icon.getAttribute('name'));
     const page = fixture.componentInstance;
-    return { fixture, page, order, comments, places, sharing, sheets, notices, profile, push, lines, render, icons, maps };
+    return { fixture, page, order, comments, places, sharing, sheets, notices, profile, push, readdress, lines, render, icons, maps };
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -395,6 +397,15 @@ describe('DetailPage', () => {
     fixture.destroy();
     TestBed.inject(EventBus).publish(UPDATE_COMMENTS, true);
     expect(comments.params).toHaveLength(1);
+  });
+
+  it('opens on "Sitios" when its address says so, and keeps the section shown in the address', () => {
+    const { page, readdress, fixture } = open({ ver: 'sitios' });
+    expect(page.section()).toBe('sitios');
+    page.showSection('comments');
+    expect(readdress).toHaveBeenLastCalledWith(fixture.nativeElement, '/pueblos/7');
+    page.showSection('sitios');
+    expect(readdress).toHaveBeenLastCalledWith(fixture.nativeElement, '/pueblos/7?ver=sitios');
   });
 
   it('keeps the comments across a switch to "Sitios" and back, reloading nothing', () => {

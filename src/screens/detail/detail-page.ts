@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   OnInit,
   computed,
   inject,
@@ -55,6 +56,7 @@ import { ListStatus } from '../../widgets/list-status';
 import { COMMENT_SCREEN } from '../comment/comment-screen';
 import { MAPA_SCREEN } from '../mapa/mapa-screen';
 import { APP_SETTINGS } from '../../services/core/settings';
+import { puebloAddress } from '../../navigation/addresses';
 import { TabNavigator } from '../../navigation/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { DebugLog } from '../../services/core/debug-log';
@@ -129,9 +131,12 @@ export class DetailPage implements OnInit {
   private readonly settings = inject(APP_SETTINGS);
   private readonly debug = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   /** The town shown, from the navigation parameter. */
   readonly pueblo = input.required<Town>();
+  /** The section to show first, from the address's `ver`: the places with "sitios", else the comments. */
+  readonly ver = input<string | undefined>(undefined);
 
   /** The town's latitude as a number, for the small map. */
   readonly latitud = computed(() => parseDegrees(this.pueblo().latitud));
@@ -179,6 +184,7 @@ export class DetailPage implements OnInit {
     const stored = this.profile.checkFavorite(this.pueblo().id_poblacion);
     this.isFavorite.set(stored !== undefined);
     this.refreshFavorite(stored);
+    if (this.ver() === 'sitios') this.section.set('sitios');
     this.loadPlacesList(PLACES_TYPE);
     this.loadComments();
   }
@@ -257,7 +263,10 @@ export class DetailPage implements OnInit {
 
   /** Shows the tapped list. */
   showSection(value: unknown): void {
-    if (value === 'comments' || value === 'sitios') this.section.set(value);
+    if (value !== 'comments' && value !== 'sitios') return;
+    this.section.set(value);
+    // The section is part of the address, so that a reload or a shared link shows it again.
+    void this.navigator.readdress(this.host, puebloAddress(this.pueblo().id_poblacion, 'detail', value === 'sitios'));
   }
 
   /** Asks for the next page of the town's comments and appends it. */

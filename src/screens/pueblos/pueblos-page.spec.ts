@@ -26,20 +26,22 @@ const MADRID: Province = {
 
 describe('PueblosPage', () => {
   /** `tapped`: the province's card sent page 1 before the screen was built, as the provinces screen does. */
-  function open(tapped = false) {
+  function open(tapped = false, buscar?: string) {
     const towns = new HeldRequests<TownsParams, ApiResponse<Town[]>>();
     const push = vi.fn(async () => true);
+    const readdress = vi.fn(async () => undefined);
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
         { provide: DatabaseProvider, useValue: { getTownsByProvince: towns.call } },
-        { provide: TabNavigator, useValue: { push } },
+        { provide: TabNavigator, useValue: { push, readdress } },
       ],
     });
     if (tapped) TestBed.inject(FirstTownsPage).start(MADRID.id_provincia);
     const fixture = TestBed.createComponent(PueblosPage);
     fixture.componentRef.setInput('provincia', MADRID);
+    if (buscar !== undefined) fixture.componentRef.setInput('buscar', buscar);
     fixture.detectChanges();
     const page = fixture.componentInstance;
     const element = fixture.nativeElement as HTMLElement;
@@ -48,7 +50,7 @@ describe('PueblosPage', () => {
       return element;
     };
     const names = () => page.pueblos.items().map((t) => t.nombre_poblacion);
-    return { fixture, page, towns, push, render, names, element };
+    return { fixture, page, towns, push, readdress, render, names, element };
   }
 
   const trigger = () => ({ complete: vi.fn() });
@@ -153,6 +155,16 @@ describe('PueblosPage', () => {
 
     expect(names()).toEqual([]);
     expect(towns.params.at(-1)).toEqual({ id: 28, page: 1, search: sent });
+  });
+
+  it("opens on its address's search text, runs that search, and keeps each new text in the address", () => {
+    const { page, towns, readdress, element } = open(false, 'alcalá de');
+    expect(towns.params).toEqual([{ id: 28, page: 1, search: 'alcalá de' }]);
+    expect((element.querySelector('ion-searchbar') as HTMLIonSearchbarElement).value).toBe('alcalá de');
+    page.searchChanged('ajal');
+    expect(readdress).toHaveBeenLastCalledWith(element, '/provincias/28?buscar=ajal');
+    page.searchChanged('');
+    expect(readdress).toHaveBeenLastCalledWith(element, '/provincias/28');
   });
 
   it('drops the answer for an old text that arrives after a new search', () => {

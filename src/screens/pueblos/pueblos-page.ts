@@ -1,4 +1,15 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { BackButton } from '../../widgets/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +28,7 @@ import { ListStatus } from '../../widgets/list-status';
 import { prefetchScreen } from '../../navigation/screen-prefetch';
 import { SearchbarLabels } from '../../widgets/searchbar-labels';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
+import { provinciaAddress } from '../../navigation/addresses';
 import { TabNavigator } from '../../navigation/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { Province } from '../../services/towns/province';
@@ -58,9 +70,12 @@ export class PueblosPage implements OnInit {
   private readonly firstTowns = inject(FirstTownsPage);
   private readonly navigator = inject(TabNavigator);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   /** The province shown, from the navigation parameter. */
   readonly provincia = input.required<Province>();
+  /** The search text to start with, from the address's `buscar` (a reload, a shared link). */
+  readonly buscar = input('');
 
   /** The towns loaded so far, with their paging state. */
   readonly pueblos = new PagedList<Town>(true, this.destroyRef);
@@ -82,12 +97,15 @@ export class PueblosPage implements OnInit {
   }
 
   ngOnInit(): void {
+    if (this.buscar() !== '') this.searchText.set(this.buscar());
     this.loadPueblos();
   }
 
   /** Takes a text the search bar reported (after its debounce), clearing included. */
   searchChanged(text: string | null | undefined): void {
     this.searchText.set(text ?? '');
+    // The text is part of the address, so that a reload runs the same search again.
+    void this.navigator.readdress(this.host, provinciaAddress(this.provincia().id_provincia, text ?? ''));
     this.searchCities();
   }
 

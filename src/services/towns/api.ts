@@ -75,6 +75,27 @@ export class Api {
       .pipe(map((response) => toApiResponse<T>(response, address)), endQuietly(this.log, 'GET ' + address));
   }
 
+  /**
+   * GETs like `get`, but a failure is reported: the observable errors with a `RequestFailure`, whose status
+   * tells an unknown record (404) from no answer (0). For reads whose absence the screen must explain.
+   */
+  read<T>(endpoint: string, params?: QueryParams): Observable<ApiResponse<T>> {
+    const address = withQuery(this.address(endpoint), params);
+    return this.http.get(address, { observe: 'response', responseType: 'text' }).pipe(
+      map((response) => {
+        try {
+          return toApiResponse<T>(response, address);
+        } catch {
+          throw new RequestFailure(response.status, null);
+        }
+      }),
+      catchError((failure: unknown) => {
+        this.log.log('GET ' + address + ' failed:', failure);
+        return throwError(() => toRequestFailure(failure));
+      }),
+    );
+  }
+
   /** POSTs the body serialised as JSON (application/json). */
   post<T>(endpoint: string, body: object): Observable<ApiResponse<T>> {
     const address = this.address(endpoint);

@@ -94,6 +94,21 @@ describe('DatabaseProvider', () => {
     expect(created).toEqual({ guid: 'g-1', titulo: 't' });
   });
 
+  it('reads one town, and reports an unknown town and no answer apart, the token kept out of the log', () => {
+    const towns: unknown[] = [];
+    const failures: unknown[] = [];
+    for (const id of [34833, 99, 98]) db.getTown(id).subscribe({ next: (town) => towns.push(town), error: (failure) => failures.push(failure) });
+    http.expectOne(`${url}/poblaciones/view?access-token=${token}&id=34833`).flush('{"id_poblacion":34833}');
+    http.expectOne(`${url}/poblaciones/view?access-token=${token}&id=99`).flush('{"status":404}', { status: 404, statusText: 'Not Found' });
+    http.expectOne(`${url}/poblaciones/view?access-token=${token}&id=98`).error(new ProgressEvent('error'));
+    expect(towns).toEqual([{ id_poblacion: 34833 }]);
+    expect(failures.map((failure) => [failure instanceof RequestFailure, (failure as RequestFailure).status])).toEqual([
+      [true, 404],
+      [true, 0],
+    ]);
+    expect(lines.join('\n')).not.toContain(token);
+  });
+
   it('uploads a photo and answers the whole response with its status', () => {
     let status = 0;
     db.uploadPhotoTown({ id_comentario: 'g-1', imageFile: 'data:image/jpeg;base64,AAAA' }).subscribe(

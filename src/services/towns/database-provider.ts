@@ -8,7 +8,7 @@ import { encodeComponent } from '../core/query-string';
 import { Comment, NewComment, PhotoUpload, ServerId, Town } from './records';
 
 /**
- * The five endpoints of the REST server, each carrying the access token first. List answers are whole
+ * The six endpoints of the REST server, each carrying the access token first. List answers are whole
  * responses, paged by the header "X-pagination-page-count" (see `PageCursor`). The reads' failures end
  * quietly, as `Api` documents: the observable completes without emitting. The two sends report theirs (a
  * `RequestFailure`), since the user must be told that a comment or a photo did not go up.
@@ -76,6 +76,13 @@ export class DatabaseProvider {
       page: params.page,
       search: params.search,
     });
+  }
+
+  /** One town by its `id_poblacion`; errors with a `RequestFailure` (404 for an unknown town, 0 offline). */
+  getTown(id: ServerId): Observable<Town> {
+    return this.api
+      .read<Town>(`poblaciones/view?access-token=${this.token}`, { id })
+      .pipe(map((response) => response.body));
   }
 
   /** Uploads the photo of an accepted comment; answers the whole response for its status. */

@@ -1,3 +1,6 @@
+/** The built-in province file, beside the app (one row per province, in order). */
+export const PROVINCE_FILE = './assets/json/provincias.json';
+
 /** One row of the built-in province file. */
 export interface Province {
   /** The row's number as decimal text (equals `id_provincia`); no screen reads it. */

@@ -1,0 +1,39 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, NOT_FOUND } from '../errors';
+import type { AppLinkSettings } from '../settings';
+
+/** The addresses a phone opens in the installed app rather than in the browser. */
+export const APP_LINK_PATHS = ['/pueblos/*', '/provincias/*'] as const;
+
+/** Android's Digital Asset Links statement: the app signed with these certificates handles our links. */
+export function assetLinks(links: AppLinkSettings): unknown[] | null {
+  if (links.packageId === '' || links.androidFingerprints.length === 0) return null;
+  return [
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: { namespace: 'android_app', package_name: links.packageId, sha256_cert_fingerprints: links.androidFingerprints },
+    },
+  ];
+}
+
+/** iOS's apple-app-site-association: the app of this team opens the town and province addresses. */
+export function appleAppSiteAssociation(links: AppLinkSettings): unknown | null {
+  if (links.packageId === '' || links.iosTeamId === '') return null;
+  const appId = `${links.iosTeamId}.${links.packageId}`;
+  return {
+    applinks: {
+      // "paths" for iOS 12 and earlier, "components" for the later ones.
+      details: [{ appID: appId, appIDs: [appId], paths: APP_LINK_PATHS, components: APP_LINK_PATHS.map((path) => ({ '/': path })) }],
+    },
+  };
+}
+
+/** Answers the two files from the settings; without the app's identity there is nothing to claim: 404. */
+export const appLinkRoutes: FastifyPluginAsync<{ appLinks: AppLinkSettings }> = async (app, { appLinks }) => {
+  const answer = (body: unknown) => async (_request: FastifyRequest, reply: FastifyReply) => {
+    if (body === null) throw new HttpError(404, NOT_FOUND);
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=3600').send(JSON.stringify(body));
+  };
+  app.get('/.well-known/assetlinks.json', answer(assetLinks(appLinks)));
+  app.get('/.well-known/apple-app-site-association', answer(appleAppSiteAssociation(appLinks)));
+};

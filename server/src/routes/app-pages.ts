@@ -1,0 +1,69 @@
+import type { Town } from '../store/store';
+
+/** What an address of the app shows, as far as the server needs to know: which town, if any. */
+export interface AppAddress {
+  /** The town of a `/pueblos/<id>…` address when its id is a plain positive number; otherwise null. */
+  readonly town: number | null;
+}
+
+// The app's screens: its tabs, a province's towns, a town with its map and its comment composer. A segment
+// that is no valid id still names one of them: the app shows its "not found" screen there.
+const APP_ADDRESS = /^\/(?:provincias(?:\/[^/]+)?|alrededores|pueblos\/([^/]+)(?:\/mapa|\/comentar)?)\/?$/;
+
+/** The screen an address names, or null when it is none of the app's. */
+export function appAddress(pathname: string): AppAddress | null {
+  const match = APP_ADDRESS.exec(pathname);
+  if (!match) return null;
+  const id = match[1];
+  return { town: id !== undefined && /^[1-9]\d{0,8}$/.test(id) ? Number(id) : null };
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text made safe for HTML content and attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+}
+
+/** A province of the app's province file, as far as the preview uses it. */
+export interface ProvinceEntry {
+  readonly nombre_provincia: string;
+  readonly img: string;
+}
+
+/**
+ * The app's page for a town's address: its title and the Open Graph and Twitter card tags a chat or a
+ * social network reads to preview a pasted link. Every value is escaped: town names come from data.
+ */
+export function townPage(
+  indexHtml: string,
+  town: Town,
+  province: ProvinceEntry | undefined,
+  pageUrl: string,
+  publicUrl: string,
+): string {
+  const place = province ? `${town.nombre_poblacion} (${province.nombre_provincia})` : town.nombre_poblacion;
+  const title = `${place} · Aldevara`;
+  const description = `${place}, código postal ${town.codigo_postal}: comentarios de visitantes y sitios cercanos en Aldevara.`;
+  const tags: [string, string, string][] = [
+    ['name', 'description', description],
+    ['property', 'og:type', 'website'],
+    ['property', 'og:site_name', 'Aldevara'],
+    ['property', 'og:title', title],
+    ['property', 'og:description', description],
+    ['property', 'og:url', pageUrl],
+    ['property', 'og:locale', 'es_ES'],
+    ['name', 'twitter:card', province ? 'summary_large_image' : 'summary'],
+    ['name', 'twitter:title', title],
+    ['name', 'twitter:description', description],
+  ];
+  if (province) {
+    const image = `${publicUrl}/assets/${province.img}`;
+    tags.push(['property', 'og:image', image], ['name', 'twitter:image', image]);
+  }
+  const meta = tags.map(([attr, key, value]) => `<meta ${attr}="${key}" content="${escapeHtml(value)}">`).join('\n  ');
+  return indexHtml
+    .replace(/<title>[^<]*<\/title>/, () => `<title>${escapeHtml(title)}</title>`)
+    .replace(/\s*<meta name="description"[^>]*>/, '')
+    .replace('</head>', () => `  ${meta}\n</head>`);
+}
