@@ -159,7 +159,9 @@ describe('page tokens', () => {
     const flipped = `${token.slice(0, 20)}${token[20] === 'A' ? 'B' : 'A'}${token.slice(21)}`;
     const late = tokens.issue(20);
 
-    expect(token).not.toContain('40'); // sealed, not merely signed
+    // Sealed, not merely signed: a value too long to turn up by chance in the random bytes is nowhere in them.
+    const sealed = Buffer.from(tokens.issue(987_654_321), 'base64url');
+    expect(sealed.toString('latin1')).not.toContain('987654321');
     expect(await tokens.redeem(flipped)).toBeUndefined();
     expect(await tokens.redeem(other)).toBeUndefined();
     expect(await tokens.redeem('')).toBeUndefined();
