@@ -12,10 +12,12 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
 import { FallbackImage } from '../../app/fallback-image';
+import { handOverFirstScreen } from '../../app/first-screen';
 import { defineHomeElements, defineListElements } from '../../app/first-screen-elements';
 import { ListStatus } from '../../app/list-status';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
@@ -70,6 +72,8 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly urlImages = inject(APP_SETTINGS).url_images;
   private readonly sliderHost = viewChild.required<ElementRef<HTMLElement>>('slider');
   private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
+  private handedOver = false;
 
   // The first answer decides whether a trigger shows.
   protected readonly commentList = new PagedList<Comment>(false, this.destroyRef);
@@ -123,6 +127,20 @@ export class HomePage implements OnInit, AfterViewInit {
     this.slides.set(featuredProvinces());
     this.favorites.set(this.user.getFavorites());
     this.reloadSlider();
+  }
+
+  /** Once shown the first time: the view index.html painted gives way to this one, and a tap made on it is carried out. */
+  ionViewDidEnter(): void {
+    if (this.handedOver) return;
+    this.handedOver = true;
+    void handOverFirstScreen(this.document).then((tap) => {
+      if (tap && 'slide' in tap) {
+        const slide = this.slides()[tap.slide];
+        if (slide) this.openProvincia(slide);
+      } else if (tap && tap.tab !== 'inicio') {
+        this.document.querySelector<HTMLElement>(`ion-tab-button[tab="${CSS.escape(tap.tab)}"]`)?.click();
+      }
+    });
   }
 
   /** Leaving the screen (a push, another tab): the carousel rests until the screen is shown again. */
