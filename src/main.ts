@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { AppShell } from './app/app-shell';
-import { adoptFirstScreen } from './app/first-screen';
+import { afterFirstFrame, dropFirstScreenAwayFromHome } from './app/first-screen';
 import { loadSettings } from './app/settings';
 import { showStartupError } from './app/startup-error';
 
@@ -10,9 +10,10 @@ import { showStartupError } from './app/startup-error';
 // a microtask rather than at this module's top level: a browser that records where each request comes from
 // (its developer tools open, or any client of its debugging protocol attached) takes the calling stack, and
 // placing this one-file bundle's top level on that stack means parsing the whole file a second time first.
-// The home's first view, painted by index.html, stays on show while the app starts (see first-screen.ts).
-adoptFirstScreen(document);
-Promise.resolve()
+// index.html shows the home's first view already: the app is built a moment after that view's first frame
+// (see afterFirstFrame), so the frame never waits for the app's start.
+dropFirstScreenAwayFromHome(document);
+afterFirstFrame(window)
   .then(() => loadSettings())
   .then((settings) => bootstrapApplication(AppShell, appConfig(settings)))
   .catch((err: unknown) => showStartupError(document, err));

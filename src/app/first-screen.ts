@@ -15,19 +15,22 @@ export const HAND_OVER_LIMIT_MS = 1500;
 export type KeptTap = { readonly tab: string } | { readonly slide: number };
 
 /**
- * At start, before any of Ionic's elements is defined: the painted view's custom-element names (kept so that
- * measurements find its content as they find the app's) become plain elements with the same classes, so that
- * Ionic leaves them as they are and the app's own screen is the only one of its name. Away from the home's
- * address the view has no place at all.
+ * At start: away from the home's address (a page opened on another screen, served with the view all the
+ * same) the painted home has no place, and goes before it is seen for long.
  */
-export function adoptFirstScreen(doc: Document, atHome = isHomeAddress(doc)): void {
+export function dropFirstScreenAwayFromHome(doc: Document): void {
+  if (!isHomeAddress(doc)) doc.getElementById(FIRST_SCREEN_ID)?.remove();
+}
+
+/**
+ * As the app's home screen is created, before its Ionic elements are defined: the painted view's title
+ * (named as the app's, so that measurements find it as they find the app's) becomes a plain element with the
+ * same classes, which Ionic leaves as it is, and the app's own title is the only one.
+ */
+export function adoptFirstScreen(doc: Document): void {
   const view = doc.getElementById(FIRST_SCREEN_ID);
   if (!view) return;
-  if (!atHome) {
-    view.remove();
-    return;
-  }
-  for (const named of [...view.querySelectorAll('page-home, ion-title')]) {
+  for (const named of [...view.querySelectorAll('ion-title')]) {
     const plain = doc.createElement('div');
     plain.className = named.className;
     plain.append(...named.childNodes);
@@ -88,10 +91,22 @@ function iconDrawn(element: Element): boolean {
   return !!root.querySelector('svg');
 }
 
+/**
+ * How long the page is left to itself after its first frame before the app is built, the longest task of its
+ * life (half a second at a phone's pace): what the page has to do with its first view on show (a touch's
+ * feedback, a picture decoded, a question from a measuring tool) is done first.
+ */
+export const BUILD_PAUSE_MS = 40;
+
+/** Resolves once the page has drawn its first frame and BUILD_PAUSE_MS have passed (in the background: at once). */
+export function afterFirstFrame(win: Window, pauseMs = BUILD_PAUSE_MS): Promise<void> {
+  return nextFrame(win, pauseMs);
+}
+
 /** After the next frame has been drawn; at once in a page in the background, which draws none. */
-function nextFrame(win: Window): Promise<void> {
+function nextFrame(win: Window, thenMs = 0): Promise<void> {
   return new Promise((resolve) => {
     if (win.document.visibilityState === 'hidden') win.setTimeout(resolve, 0);
-    else win.requestAnimationFrame(() => win.setTimeout(resolve, 0));
+    else win.requestAnimationFrame(() => win.setTimeout(resolve, thenMs));
   });
 }

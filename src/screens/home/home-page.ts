@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
 import { FallbackImage } from '../../app/fallback-image';
-import { handOverFirstScreen } from '../../app/first-screen';
+import { adoptFirstScreen, handOverFirstScreen } from '../../app/first-screen';
 import { defineHomeElements, defineListElements } from '../../app/first-screen-elements';
 import { ListStatus } from '../../app/list-status';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
@@ -97,6 +97,8 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly capitalize = capitalize;
 
   constructor() {
+    // Before this screen's element is placed and its Ionic elements are defined: see first-screen.ts.
+    adoptFirstScreen(this.document);
     defineHomeElements();
     addIcons({ chatbubbles, star, sadOutline });
     // The first activation comes before the stored favourites are read (at start-up, always): read them
