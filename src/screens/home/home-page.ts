@@ -140,7 +140,7 @@ export class HomePage implements OnInit, AfterViewInit {
         const slide = this.slides()[tap.slide];
         if (slide) this.openProvincia(slide);
       } else if (tap && tap.tab !== 'inicio') {
-        this.document.querySelector<HTMLElement>(`ion-tab-button[tab="${CSS.escape(tap.tab)}"]`)?.click();
+        this.document.getElementById(`tab-button-${tap.tab}`)?.click();
       }
     });
   }
