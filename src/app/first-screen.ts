@@ -19,7 +19,7 @@ export type KeptTap = { readonly tab: string } | { readonly slide: number };
  * same) the painted home has no place, and goes before it is seen for long.
  */
 export function dropFirstScreenAwayFromHome(doc: Document): void {
-  if (!isHomeAddress(doc)) doc.getElementById(FIRST_SCREEN_ID)?.remove();
+  if (!isHomeAddress(doc.URL, doc.baseURI)) doc.getElementById(FIRST_SCREEN_ID)?.remove();
 }
 
 /**
@@ -38,11 +38,11 @@ export function adoptFirstScreen(doc: Document): void {
   }
 }
 
-/** Whether the page is at the app's first address (its base, as `<base href>` gives it). */
-export function isHomeAddress(doc: Document): boolean {
-  const base = new URL(doc.baseURI);
-  const here = new URL(doc.URL);
-  return here.pathname === base.pathname || here.pathname === base.pathname + 'index.html';
+/** Whether `address` is the app's home: its base (as `<base href>` gives it), or the base's index.html. */
+export function isHomeAddress(address: string, base: string): boolean {
+  const root = new URL(base).pathname;
+  const path = new URL(address, base).pathname;
+  return path === root || path === root + 'index.html';
 }
 
 /** The tap kept by the painted view, if any. */
