@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { AppShell } from './app/app-shell';
-import { afterFirstFrame, dropFirstScreenAwayFromHome } from './app/first-screen';
+import { afterFirstFrame, dropFirstScreenAwayFromHome, dropFirstScreenLater } from './app/first-screen';
 import { loadSettings } from './app/settings';
 import { showStartupError } from './app/startup-error';
 
@@ -16,4 +16,5 @@ dropFirstScreenAwayFromHome(document);
 afterFirstFrame(window)
   .then(() => loadSettings())
   .then((settings) => bootstrapApplication(AppShell, appConfig(settings)))
+  .then(() => dropFirstScreenLater(window))
   .catch((err: unknown) => showStartupError(document, err));

@@ -1,5 +1,13 @@
 import { featuredProvinces } from '../screens/home/home-page';
-import { FIRST_SCREEN_ID, adoptFirstScreen, dropFirstScreenAwayFromHome, isHomeAddress, keptTap } from './first-screen';
+import {
+  FIRST_SCREEN_ID,
+  FIRST_SCREEN_LIMIT_MS,
+  adoptFirstScreen,
+  dropFirstScreenAwayFromHome,
+  dropFirstScreenLater,
+  isHomeAddress,
+  keptTap,
+} from './first-screen';
 
 /** The block the build writes into index.html, from the project's own files. */
 async function paintedHome(): Promise<Document> {
@@ -55,5 +63,20 @@ describe('the painted first view', () => {
     Object.defineProperty(doc, 'baseURI', { value: 'http://app.test/' });
     dropFirstScreenAwayFromHome(doc);
     expect(doc.getElementById(FIRST_SCREEN_ID)).toBeNull();
+  });
+
+  it('goes after a while in any case once the app has started, should the home never be shown', async () => {
+    vi.useFakeTimers();
+    try {
+      const doc = await paintedHome();
+      const view = { document: doc, setTimeout: (f: () => void, ms: number) => setTimeout(f, ms) } as unknown as Window;
+      dropFirstScreenLater(view);
+      vi.advanceTimersByTime(FIRST_SCREEN_LIMIT_MS - 1);
+      expect(doc.getElementById(FIRST_SCREEN_ID)).not.toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(doc.getElementById(FIRST_SCREEN_ID)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

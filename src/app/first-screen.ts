@@ -38,6 +38,17 @@ export function adoptFirstScreen(doc: Document): void {
   }
 }
 
+/** How long after the app's start the painted view goes in any case, should the home never be shown. */
+export const FIRST_SCREEN_LIMIT_MS = 8000;
+
+/**
+ * Once the app has started: the painted view is taken away after FIRST_SCREEN_LIMIT_MS at the latest, so that
+ * a home screen that never enters (a failure while building it) cannot leave the page covered for good.
+ */
+export function dropFirstScreenLater(win: Window, limitMs = FIRST_SCREEN_LIMIT_MS): void {
+  win.setTimeout(() => win.document.getElementById(FIRST_SCREEN_ID)?.remove(), limitMs);
+}
+
 /** Whether `address` is the app's home: its base (as `<base href>` gives it), or the base's index.html. */
 export function isHomeAddress(address: string, base: string): boolean {
   const root = new URL(base).pathname;
