@@ -67,7 +67,7 @@ export function keptTap(doc: Document): KeptTap | undefined {
 
 /**
  * Once the app's home screen has entered: waits until what it shows is drawn (its icons, the first picture,
- * the fonts; HAND_OVER_LIMIT_MS at most), takes the painted view away with the next frame and answers the
+ * the fonts; HAND_OVER_LIMIT_MS at most), takes the painted view away a frame later and answers the
  * tap it kept, if any. Does nothing where no painted view is left.
  */
 export async function handOverFirstScreen(doc: Document, limitMs = HAND_OVER_LIMIT_MS): Promise<KeptTap | undefined> {
@@ -76,7 +76,7 @@ export async function handOverFirstScreen(doc: Document, limitMs = HAND_OVER_LIM
   if (!view || !win) return undefined;
   const until = win.performance.now() + limitMs;
   while (!appViewDrawn(doc) && win.performance.now() < until) await nextFrame(win);
-  // One frame for the app's view to be painted beneath, then it shows instead.
+  // Two frames: the app's view is painted beneath at least once, then it shows instead.
   await nextFrame(win);
   await nextFrame(win);
   const tap = keptTap(doc);
