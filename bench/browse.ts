@@ -202,9 +202,12 @@ async function growingList(app: App): Promise<GrowingList> {
         if (match) w.__growth.answered[Number(match[1])] ??= entry.responseEnd;
       }
     }).observe({ type: 'resource' });
+    // Rows counted through a live collection, whose length costs nothing however long the list: a query of
+    // every row in every frame would itself grow with the list and weigh on the pages measured late.
+    const plain = document.getElementsByClassName('town-row');
+    const count = () => plain.length || document.querySelectorAll(row).length;
     const frame = () => {
-      const rows = document.querySelectorAll(row);
-      const pages = Math.floor(rows.length / 20);
+      const pages = Math.floor(count() / 20);
       for (let p = 1; p <= pages; p++) w.__growth.rendered[p] ??= performance.now();
       requestAnimationFrame(frame);
     };
