@@ -1,8 +1,8 @@
 // The home screen's first view as plain markup, written into index.html at build time so that the page shows
 // it before any script has run; the app takes it over once it has drawn the same view itself
-// (src/app/first-screen.ts). It mirrors src/screens/home/home-page.html and src/app/tabs-page.html as they
+// (src/widgets/first-screen.ts). It mirrors src/screens/home/home-page.html and src/app/tabs-page.html as they
 // look at start (the carousel on its first province, the latest comments not yet arrived); its styles are
-// src/app/first-screen.scss, in the app's one stylesheet. A browser test compares the two pictures.
+// src/widgets/first-screen.scss, in the app's one stylesheet. A browser test compares the two pictures.
 'use strict';
 const { readFileSync } = require('node:fs');
 const path = require('node:path');

@@ -2,8 +2,8 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { AppShell } from './app/app-shell';
-import { afterFirstFrame, dropFirstScreenAwayFromHome, dropFirstScreenLater } from './app/first-screen';
-import { loadSettings } from './app/settings';
+import { afterFirstFrame, dropFirstScreenAwayFromHome, dropFirstScreenLater } from './widgets/first-screen';
+import { loadSettings } from './services/core/settings';
 import { showStartupError } from './app/startup-error';
 
 // The settings ship beside index.html and are read once, before the first screen is built. The read starts in

@@ -231,8 +231,7 @@ export function withoutFirstScreen(html: string): string {
 }
 
 /**
- * Deep links of the app (a reload on one of its pages) get index.html, without the painted home; the app's
- * router takes over.
+ * Addresses of the app's screens (a reload on one of them) get index.html, without the painted home.
  */
 export function appIndexFallback(appDir: string): NotFoundFallback {
   const indexFile = path.join(appDir, 'index.html');
