@@ -99,3 +99,10 @@ test('another address of the app is answered without the painted home', async ({
   expect(elsewhere).not.toContain('first-screen');
   expect(elsewhere).toContain('<app-root></app-root>');
 });
+
+test('without its settings the page shows the start-up error screen, not the painted home', async ({ page }) => {
+  await page.route('**/settings.json', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'No se puede iniciar Aldevara' })).toBeVisible();
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+});
