@@ -67,21 +67,34 @@ export function keptTap(doc: Document): KeptTap | undefined {
 
 /**
  * Once the app's home screen has entered: waits until what it shows is drawn (its icons, the first picture,
- * the fonts; HAND_OVER_LIMIT_MS at most), takes the painted view away a frame later and answers the
- * tap it kept, if any. Does nothing where no painted view is left.
+ * the fonts; HAND_OVER_LIMIT_MS at most), then takes the painted view away a frame later. A tap kept by the
+ * painted view is carried out first, with the view still on show (the touch's feedback on it), so that the
+ * screen the tap opens replaces it without the home showing in between; a tap made during the last frames
+ * is carried out once it has gone. Does nothing where no painted view is left.
  */
-export async function handOverFirstScreen(doc: Document, limitMs = HAND_OVER_LIMIT_MS): Promise<KeptTap | undefined> {
+export async function handOverFirstScreen(
+  doc: Document,
+  carryOut: (tap: KeptTap) => Promise<unknown>,
+  limitMs = HAND_OVER_LIMIT_MS,
+): Promise<void> {
   const view = doc.getElementById(FIRST_SCREEN_ID);
   const win = doc.defaultView;
-  if (!view || !win) return undefined;
-  const until = win.performance.now() + limitMs;
-  while (!appViewDrawn(doc) && win.performance.now() < until) await nextFrame(win);
+  if (!view || !win) return;
+  await untilFrame(win, () => appViewDrawn(doc) || keptTap(doc) !== undefined, limitMs);
+  const tap = keptTap(doc);
+  if (tap) await carryOut(tap);
   // Two frames: the app's view is painted beneath at least once, then it shows instead.
   await nextFrame(win);
   await nextFrame(win);
-  const tap = keptTap(doc);
+  const late = tap ? undefined : keptTap(doc);
   view.remove();
-  return tap;
+  if (late) void carryOut(late);
+}
+
+/** Resolves at the first frame at which `done` holds, or after `limitMs`. */
+export async function untilFrame(win: Window, done: () => boolean, limitMs: number): Promise<void> {
+  const until = win.performance.now() + limitMs;
+  while (!done() && win.performance.now() < until) await nextFrame(win);
 }
 
 /** Whether the app's home view is complete: every icon of its header and tab bar drawn, its first picture and fonts in. */

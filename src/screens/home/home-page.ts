@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
 import { FallbackImage } from '../../widgets/fallback-image';
-import { adoptFirstScreen, handOverFirstScreen } from '../../widgets/first-screen';
+import { KeptTap, adoptFirstScreen, handOverFirstScreen, untilFrame } from '../../widgets/first-screen';
 import { defineHomeElements, defineListElements } from '../../widgets/first-screen-elements';
 import { ListStatus } from '../../widgets/list-status';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
@@ -36,6 +36,9 @@ import { LatestCommentsPrefetch } from './latest-comments-prefetch';
 
 /** The carousel's interval, from one slide to the next. */
 export const CAROUSEL_INTERVAL_MS = 2000;
+
+/** How long a tab tapped on the painted first view may take to show before the painted view goes anyway. */
+const TAB_SHOWN_LIMIT_MS = 3000;
 
 /** Which list the home screen shows. */
 export type HomeSection = 'comments' | 'favorites';
@@ -136,14 +139,7 @@ export class HomePage implements OnInit, AfterViewInit {
   ionViewDidEnter(): void {
     if (this.handedOver) return;
     this.handedOver = true;
-    void handOverFirstScreen(this.document).then((tap) => {
-      if (tap && 'slide' in tap) {
-        const slide = this.slides()[tap.slide];
-        if (slide) this.openProvincia(slide);
-      } else if (tap && tap.tab !== 'inicio') {
-        this.document.getElementById(`tab-button-${tap.tab}`)?.click();
-      }
-    });
+    void handOverFirstScreen(this.document, (tap) => this.carryOut(tap));
   }
 
   /** Leaving the screen (a push, another tab): the carousel rests until the screen is shown again. */
@@ -182,6 +178,20 @@ export class HomePage implements OnInit, AfterViewInit {
   protected slideKey(event: Event, provincia: Province): void {
     event.preventDefault();
     this.openProvincia(provincia);
+  }
+
+  /** Does what a tap on the painted first view asked for; resolves once the screen it opens is shown. */
+  private async carryOut(tap: KeptTap): Promise<unknown> {
+    if ('slide' in tap) {
+      const slide = this.slides()[tap.slide];
+      return slide ? this.navigator.push(PUEBLOS_SCREEN, { provincia: slide }) : undefined;
+    }
+    if (tap.tab === 'inicio') return undefined;
+    this.document.getElementById(`tab-button-${tap.tab}`)?.click();
+    // Shown: the tab's own screen, past its entering state.
+    const win = this.document.defaultView;
+    const shown = () => !!this.document.querySelector('ion-tab:not(.tab-hidden) .ion-page:not(.ion-page-invisible):not(page-home)');
+    return win ? untilFrame(win, shown, TAB_SHOWN_LIMIT_MS) : undefined;
   }
 
   /** Opens the towns of a featured province. */
