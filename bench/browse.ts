@@ -4,9 +4,11 @@
 //    server's own time (the towns request, from leaving to its answer) is shown beside, and what the app adds;
 //    also when the pushed screen begins to fade in (Ionic keeps it transparent until its transition starts);
 //  - list growth: the cost of appending a page of towns (from the answer's arrival to its last row rendered) for
-//    pages 1 to 100 of "Coruña, La" (its 14975 places): page 100 should cost at most 1.5x page 1 (compared as
-//    the medians of pages 1-10 and 91-100).
-// Usage: npx tsx bench/browse.ts [--no-build] [--rounds N (0: list growth only)] [--pages N] [--verbose (each round)] [--app DIR[,DIR...]]
+//    pages 1 to 100 of "Coruña, La" (its 14975 places): page 100 should cost at most 1.2x page 1, compared as the
+//    medians of pages 91-100 of a long list and pages 1-10 of a fresh one, appended in turn in two fresh
+//    browsers (see listGrowth), over several rounds whose spread is printed beside the median.
+// Usage: npx tsx bench/browse.ts [--no-build] [--rounds N (0: list growth only)] [--pages N] [--growth-rounds N]
+//   [--verbose (each round)] [--app DIR[,DIR...]]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -31,7 +33,9 @@ const appIndex = args.indexOf('--app');
 const APP_DIRS = appIndex >= 0 ? args[appIndex + 1].split(',') : ['dist/aldevara/browser'];
 const PAGES = option('--pages', 100);
 const PER_PAGE = 20;
-const GROWTH_GOAL = 1.5;
+const GROWTH_GOAL = 1.2;
+/** Rounds of the list-growth measurement, each with two fresh browsers. */
+const GROWTH_ROUNDS = option('--growth-rounds', 3);
 const TAP_GOAL_MS = 300;
 /** A town row of the towns screen (Ionic's items, once drawn, in builds from before the plain rows). */
 const TOWN_ROW = 'page-pueblos .town-row, page-pueblos ion-item.hydrated';
@@ -175,7 +179,15 @@ async function tapRound(browser: Browser, app: App, rows: Record<string, Times>)
   await page.context().close();
 }
 
-async function listGrowth(browser: Browser, app: App, label: string) {
+/** A fresh browser with the towns of "Coruña, La" open, appending its pages one at a time. */
+interface GrowingList {
+  /** Scrolls to the end for page `p` (the first comes with the tap on the province) and answers its cost. */
+  append(p: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function growingList(app: App): Promise<GrowingList> {
+  const browser = await chromium.launch(browserTests.use?.launchOptions);
   const page = await throttledPage(browser, app.url);
   await openProvincias(page);
   const coruna = page.locator('page-provincias ion-card').filter({ hasText: 'Coruña, La' });
@@ -190,33 +202,86 @@ async function listGrowth(browser: Browser, app: App, label: string) {
         if (match) w.__growth.answered[Number(match[1])] ??= entry.responseEnd;
       }
     }).observe({ type: 'resource' });
+    // Rows counted through a live collection, whose length costs nothing however long the list: a query of
+    // every row in every frame would itself grow with the list and weigh on the pages measured late.
+    const plain = document.getElementsByClassName('town-row');
+    const count = () => plain.length || document.querySelectorAll(row).length;
     const frame = () => {
-      const rows = document.querySelectorAll(row);
-      const pages = Math.floor(rows.length / 20);
+      const pages = Math.floor(count() / 20);
       for (let p = 1; p <= pages; p++) w.__growth.rendered[p] ??= performance.now();
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   }, TOWN_ROW);
-  await coruna.click();
   const content = page.locator('page-pueblos ion-content');
-  for (let p = 1; p <= PAGES; p++) {
-    await page.waitForFunction((n) => (window as unknown as { __growth: { rendered: Record<number, number> } }).__growth.rendered[n] !== undefined, p, { timeout: 30000 });
-    if (p < PAGES) await content.evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  return {
+    async append(p) {
+      if (p === 1) await coruna.click();
+      else await content.evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      // The resource entry of a page may be reported a little after its rows.
+      const cost = await page.waitForFunction(
+        (n) => {
+          const { answered, rendered } = (window as unknown as { __growth: { answered: Record<number, number>; rendered: Record<number, number> } }).__growth;
+          return answered[n] !== undefined && rendered[n] !== undefined ? rendered[n] - answered[n] : false;
+        },
+        p,
+        { timeout: 30000 },
+      );
+      return (await cost.jsonValue()) as number;
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** The median of some values and their spread, as "median (min–max)". */
+const withSpread = (values: number[], unit = '') =>
+  `${median(values).toFixed(unit ? 0 : 2)}${unit} (${Math.min(...values).toFixed(unit ? 0 : 2)}–${Math.max(...values).toFixed(unit ? 0 : 2)}${unit})`;
+
+/**
+ * The cost of appending page 1 and page PAGES of a long list, measured so that a busy machine weighs on both
+ * alike: each round takes two fresh browsers, grows one list to page PAGES - 10, then appends its last ten
+ * pages in turn with the first ten pages of the other, a fresh list; the ratio compares the medians of those
+ * two sets of ten, measured side by side. The rounds' ratios are printed with their spread.
+ */
+async function listGrowth(app: App, label: string) {
+  const WINDOW = 10;
+  const ratios: number[] = [];
+  const firsts: number[] = [];
+  const lasts: number[] = [];
+  const tens: number[][] = [];
+  for (let round = 1; round <= GROWTH_ROUNDS; round++) {
+    const long = await growingList(app);
+    const growth: number[] = [];
+    try {
+      for (let p = 1; p <= PAGES - WINDOW; p++) growth.push(await long.append(p));
+      const fresh = await growingList(app);
+      const first: number[] = [];
+      const last: number[] = [];
+      try {
+        for (let i = 1; i <= WINDOW; i++) {
+          last.push(await long.append(PAGES - WINDOW + i));
+          first.push(await fresh.append(i));
+        }
+      } finally {
+        await fresh.close();
+      }
+      growth.push(...last);
+      ratios.push(median(last) / median(first));
+      firsts.push(...first);
+      lasts.push(...last);
+      tens.push(Array.from({ length: Math.floor(PAGES / WINDOW) }, (_, i) => median(growth.slice(i * WINDOW, i * WINDOW + WINDOW))));
+      if (VERBOSE) {
+        console.log(`  round ${round}: pages 1-${WINDOW} of a fresh list ${ms(median(first))}, pages ${PAGES - WINDOW + 1}-${PAGES} ${ms(median(last))}; ratio ${ratios.at(-1)!.toFixed(2)}`);
+      }
+    } finally {
+      await long.close();
+    }
   }
-  // The resource entry of a page may be reported a little after its rows.
-  await page.waitForTimeout(500);
-  const { answered, rendered } = await page.evaluate(() => (window as unknown as { __growth: { answered: Record<number, number>; rendered: Record<number, number> } }).__growth);
-  await page.context().close();
-  const cost = (p: number) => rendered[p] - answered[p];
-  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => cost(from + i)).filter(Number.isFinite);
-  // Single pages vary a lot on a shared machine: compare the medians of the first and the last ten.
-  const first = median(range(1, 10));
-  const last = median(range(PAGES - 9, PAGES));
-  console.log(`list growth${label} ("Coruña, La", ${PER_PAGE} towns a page, 4x CPU throttling): appending page 1 ${ms(cost(1))}, page ${PAGES} ${ms(cost(PAGES))}`);
-  const tens = Array.from({ length: Math.floor(PAGES / 10) }, (_, i) => median(range(i * 10 + 1, i * 10 + 10)));
-  console.log(`  median by ten pages: ${tens.map((t) => t.toFixed(0)).join(', ')} ms`);
-  console.log(`  median of pages 1-10 ${ms(first)}, of pages ${PAGES - 9}-${PAGES} ${ms(last)}; ratio ${(last / first).toFixed(2)} (goal <= ${GROWTH_GOAL}) ${last / first <= GROWTH_GOAL ? 'met' : 'NOT met'}`);
+  const ratio = median(ratios);
+  console.log(`list growth${label} ("Coruña, La", ${PER_PAGE} towns a page, 4x CPU throttling, ${GROWTH_ROUNDS} rounds of two fresh browsers):`);
+  console.log(`  median by ten pages of the long lists: ${tens[0].map((_, i) => median(tens.map((t) => t[i])).toFixed(0)).join(', ')} ms`);
+  console.log(`  appending pages 1-${WINDOW} of a fresh list ${withSpread(firsts, ' ms')}, pages ${PAGES - WINDOW + 1}-${PAGES} beside them ${withSpread(lasts, ' ms')}`);
+  console.log(`  ratio page ${PAGES} ÷ page 1: ${withSpread(ratios)} over the rounds (goal <= ${GROWTH_GOAL}) ${ratio <= GROWTH_GOAL ? 'met' : 'NOT met'}`);
 }
 
 async function main(): Promise<void> {
@@ -245,7 +310,7 @@ async function main(): Promise<void> {
       apps.push({ dir: appDir, url: settings.publicUrl });
     }
     if (ROUNDS > 0) await tapTimes(browser, apps);
-    for (const app of apps) await listGrowth(browser, app, apps.length > 1 ? ` of ${app.dir}` : '');
+    for (const app of apps) await listGrowth(app, apps.length > 1 ? ` of ${app.dir}` : '');
   } finally {
     await browser.close();
     for (const server of servers) await server.close();

@@ -3,18 +3,58 @@
 // navigation to the first tab's title and to its first content (the first featured province's name) being
 // visible, over 10 fresh browser contexts at 4x CPU throttling. For ratios against an empty Ionic tabs app,
 // run `node ../shared/bench/side-by-side.mjs --content 'page-home >> text="Madrid"'` after a build.
-// Usage: npx tsx bench/startup.ts [--no-build]
+// Then the first tap answered, side by side with the empty Ionic tabs app of ../shared/bench/empty-tabs-app
+// (built into a temporary folder, see reference-app.ts): from navigation, "Provincias" tapped as soon as it
+// can be and the provinces shown; both apps loaded in turn in fresh contexts at 4x CPU throttling, so their
+// ratio holds on a loaded machine.
+// Usage: npx tsx bench/startup.ts [--no-build] [--tap-rounds N]
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync, existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { chromium } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { Locator, Page, chromium } from '@playwright/test';
 
 import browserTests from '../playwright.config';
 import { initialJs } from './initial-js';
+import { referenceApp } from './reference-app';
 
 const root = 'dist/aldevara/browser';
 const runs = 10;
+const flag = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const tapRounds = flag('--tap-rounds', 20);
+
+type Types = Record<string, string>;
+const types: Types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
+  '.jpg': 'image/jpeg', '.png': 'image/png', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json' };
+
+/** A static server of a built app on loopback, index.html for any address without a file. */
+async function serve(folder: string): Promise<{ url: string; close: () => void }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+    let file = join(folder, path);
+    if (!file.startsWith(normalize(folder) + sep) && file !== normalize(folder)) return res.writeHead(404).end();
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(folder, 'index.html');
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+/** Median, and the spread of the middle half (quartiles), of some times. */
+function spread(all: number[]): { median: number; low: number; high: number } {
+  const sorted = [...all].sort((a, b) => a - b);
+  const at = (q: number) => {
+    const i = (sorted.length - 1) * q;
+    return sorted[Math.floor(i)] + (sorted[Math.ceil(i)] - sorted[Math.floor(i)]) * (i - Math.floor(i));
+  };
+  return { median: at(0.5), low: at(0.25), high: at(0.75) };
+}
 
 async function main(): Promise<void> {
 
@@ -25,18 +65,8 @@ async function main(): Promise<void> {
 
   const { files: initial, raw, gzip } = initialJs(root);
 
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
-    '.jpg': 'image/jpeg', '.png': 'image/png', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json' };
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^([/\\])+/, '');
-    let file = join(root, path);
-    if (!file.startsWith(normalize(root) + sep) && file !== normalize(root)) return res.writeHead(404).end();
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${server.address().port}/`;
+  const app = await serve(root);
+  const url = app.url;
 
   const browser = await chromium.launch(browserTests.use?.launchOptions);
   const times: number[] = [];
@@ -54,8 +84,34 @@ async function main(): Promise<void> {
     contentTimes.push(performance.now() - start);
     await context.close();
   }
+
+  // The first tap answered: "Provincias" tapped as soon as it takes a tap, until the provinces show.
+  const reference = await serve(referenceApp());
+  const firstTap = async (address: string, provinces: (page: Page) => Locator) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const start = performance.now();
+    await page.goto(address, { waitUntil: 'commit' });
+    await page.getByText('Provincias', { exact: true }).first().click();
+    const tapped = performance.now() - start;
+    await provinces(page).waitFor({ state: 'visible' });
+    const shown = performance.now() - start;
+    await context.close();
+    return { tapped, shown };
+  };
+  const appTaps: { tapped: number; shown: number }[] = [];
+  const referenceTaps: { tapped: number; shown: number }[] = [];
+  for (let i = 0; i <= tapRounds; i++) {
+    const r = await firstTap(reference.url, (page) => page.getByText('Huesca', { exact: true }));
+    const a = await firstTap(url, (page) => page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' }));
+    if (i === 0) continue; // the first pair warms caches
+    referenceTaps.push(r);
+    appTaps.push(a);
+  }
+  reference.close();
   await browser.close();
-  server.close();
+  app.close();
 
   const kB = (n: number) => (n / 1024).toFixed(1) + ' kB';
   const summary = (all: number[]) => {
@@ -66,6 +122,17 @@ async function main(): Promise<void> {
   console.log(`initial JS: ${initial.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip`);
   console.log(`first tab's title visible (4x CPU throttling, ${runs} fresh contexts): ${summary(times)}`);
   console.log(`first content ("Madrid" in the carousel) visible: ${summary(contentTimes)}`);
+  const line = (name: string, taps: { tapped: number; shown: number }[]) => {
+    const tapped = spread(taps.map((t) => t.tapped));
+    const shown = spread(taps.map((t) => t.shown));
+    return `${name}: tapped at ${tapped.median.toFixed(0)} ms, provinces shown at ${shown.median.toFixed(0)} ms ` +
+      `(middle half ${shown.low.toFixed(0)}–${shown.high.toFixed(0)} ms)`;
+  };
+  const ratio = spread(appTaps.map((t) => t.shown)).median / spread(referenceTaps.map((t) => t.shown)).median;
+  console.log(`first tap answered ("Provincias", 4x CPU, ${tapRounds} rounds in turn with the empty tabs app):`);
+  console.log(`  ${line('empty tabs app', referenceTaps)}`);
+  console.log(`  ${line('this app', appTaps)}`);
+  console.log(`  ratio ${ratio.toFixed(2)}`);
 }
 
 main().catch((failure: unknown) => {

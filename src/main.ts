@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { AppShell } from './app/app-shell';
+import { afterFirstFrame, dropFirstScreenAwayFromHome, dropFirstScreenLater } from './widgets/first-screen';
 import { loadSettings } from './services/core/settings';
 import { showStartupError } from './app/startup-error';
 
@@ -9,7 +10,11 @@ import { showStartupError } from './app/startup-error';
 // a microtask rather than at this module's top level: a browser that records where each request comes from
 // (its developer tools open, or any client of its debugging protocol attached) takes the calling stack, and
 // placing this one-file bundle's top level on that stack means parsing the whole file a second time first.
-Promise.resolve()
+// index.html shows the home's first view already: the app is built a moment after that view's first frame
+// (see afterFirstFrame), so the frame never waits for the app's start.
+dropFirstScreenAwayFromHome(document);
+afterFirstFrame(window)
   .then(() => loadSettings())
   .then((settings) => bootstrapApplication(AppShell, appConfig(settings)))
+  .then(() => dropFirstScreenLater(window))
   .catch((err: unknown) => showStartupError(document, err));

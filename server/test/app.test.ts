@@ -128,7 +128,10 @@ describe('built app', () => {
     writeFileSync(outside, 'not part of the app');
     mkdirSync(path.join(appDir, 'assets', 'img'), { recursive: true });
     mkdirSync(path.join(appDir, 'media'), { recursive: true });
-    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Aldevara</title>');
+    writeFileSync(
+      path.join(appDir, 'index.html'),
+      '<!doctype html><title>Aldevara</title><body>\n<!--first-screen-->\n<div id="first-screen">Inicio</div>\n<!--/first-screen-->\n<app-root></app-root>',
+    );
     writeFileSync(path.join(appDir, 'settings.json'), JSON.stringify(shipped));
     writeFileSync(path.join(appDir, 'main-ABCD1234.js'), 'console.log(1)');
     writeFileSync(path.join(appDir, 'chunk-Q7W2E3R4.js'), bundle);
@@ -236,6 +239,10 @@ describe('built app', () => {
   it("answers the app's deep links with index.html but keeps API 404s as JSON", async () => {
     const page = await site.inject({ url: '/poblacion/34833', headers: { accept: 'text/html' } });
     expect(page.body).toContain('<title>Aldevara</title>');
+    // The painted home is for the home's address alone: another screen's address must not show it first.
+    expect(page.body).not.toContain('first-screen');
+    expect(page.body).toContain('<app-root></app-root>');
+    expect((await site.inject('/')).body).toContain('<div id="first-screen">Inicio</div>');
     const apiMiss = await site.inject({ url: api('nada/index'), headers: { accept: 'text/html' } });
     expect(apiMiss.statusCode).toBe(404);
     expect(apiMiss.json().status).toBe(404);

@@ -251,7 +251,20 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
   app.get('/*', serve);
 };
 
-/** Addresses of the app's screens (a reload on one of them) get index.html. */
+/**
+ * The home screen's first view that the build writes into index.html between these markers, painted before
+ * the app's scripts run: a page opened at another address must not show the home first.
+ */
+const FIRST_SCREEN = /<!--first-screen-->[\s\S]*?<!--\/first-screen-->\n?/;
+
+/** index.html for an address other than the home's: without the painted home. */
+export function withoutFirstScreen(html: string): string {
+  return html.replace(FIRST_SCREEN, '');
+}
+
+/**
+ * Addresses of the app's screens (a reload on one of them) get index.html, without the painted home.
+ */
 export function appIndexFallback(appDir: string): NotFoundFallback {
   const indexFile = path.join(appDir, 'index.html');
   return async (request, reply) => {
@@ -261,7 +274,7 @@ export function appIndexFallback(appDir: string): NotFoundFallback {
       !request.url.startsWith('/index.php/') &&
       !request.url.startsWith('/imagenes/');
     if (!wantsPage) return false;
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(indexFile));
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withoutFirstScreen(await readFile(indexFile, 'utf8')));
     return true;
   };
 }

@@ -12,10 +12,12 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
 import { FallbackImage } from '../../widgets/fallback-image';
+import { KeptTap, adoptFirstScreen, handOverFirstScreen, untilFrame } from '../../widgets/first-screen';
 import { defineHomeElements, defineListElements } from '../../widgets/first-screen-elements';
 import { ListStatus } from '../../widgets/list-status';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
@@ -34,6 +36,9 @@ import { LatestCommentsPrefetch } from './latest-comments-prefetch';
 
 /** The carousel's interval, from one slide to the next. */
 export const CAROUSEL_INTERVAL_MS = 2000;
+
+/** How long a tab tapped on the painted first view may take to show before the painted view goes anyway. */
+const TAB_SHOWN_LIMIT_MS = 3000;
 
 /** Which list the home screen shows. */
 export type HomeSection = 'comments' | 'favorites';
@@ -71,6 +76,8 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly urlImages = inject(APP_SETTINGS).url_images;
   private readonly sliderHost = viewChild.required<ElementRef<HTMLElement>>('slider');
   private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
+  private handedOver = false;
 
   // The first answer decides whether a trigger shows.
   protected readonly commentList = new PagedList<Comment>(false, this.destroyRef);
@@ -94,6 +101,8 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly capitalize = capitalize;
 
   constructor() {
+    // Before this screen's element is placed and its Ionic elements are defined: see first-screen.ts.
+    adoptFirstScreen(this.document);
     defineHomeElements();
     addIcons({ chatbubbles, star, sadOutline });
     // The first activation comes before the stored favourites are read (at start-up, always): read them
@@ -124,6 +133,13 @@ export class HomePage implements OnInit, AfterViewInit {
     this.slides.set(featuredProvinces());
     this.favorites.set(this.user.getFavorites());
     this.reloadSlider();
+  }
+
+  /** Once shown the first time: the view index.html painted gives way to this one, and a tap made on it is carried out. */
+  ionViewDidEnter(): void {
+    if (this.handedOver) return;
+    this.handedOver = true;
+    void handOverFirstScreen(this.document, (tap) => this.carryOut(tap));
   }
 
   /** Leaving the screen (a push, another tab): the carousel rests until the screen is shown again. */
@@ -162,6 +178,20 @@ export class HomePage implements OnInit, AfterViewInit {
   protected slideKey(event: Event, provincia: Province): void {
     event.preventDefault();
     this.openProvincia(provincia);
+  }
+
+  /** Does what a tap on the painted first view asked for; resolves once the screen it opens is shown. */
+  private async carryOut(tap: KeptTap): Promise<unknown> {
+    if ('slide' in tap) {
+      const slide = this.slides()[tap.slide];
+      return slide ? this.navigator.push(PUEBLOS_SCREEN, { provincia: slide }) : undefined;
+    }
+    if (tap.tab === 'inicio') return undefined;
+    this.document.getElementById(`tab-button-${tap.tab}`)?.click();
+    // Shown: the tab's own screen, past its entering state.
+    const win = this.document.defaultView;
+    const shown = () => !!this.document.querySelector('ion-tab:not(.tab-hidden) .ion-page:not(.ion-page-invisible):not(page-home)');
+    return win ? untilFrame(win, shown, TAB_SHOWN_LIMIT_MS) : undefined;
   }
 
   /** Opens the towns of a featured province. */

@@ -1,0 +1,108 @@
+import { Page, Route } from '@playwright/test';
+import sharp from 'sharp';
+
+import { expect, test } from './accessibility';
+
+/**
+ * Holds the app's script back until `release` is called: until then the page shows only what index.html
+ * paints by itself. The latest comments never come, so the home shows none on either side of the hand-over.
+ */
+async function holdTheApp(page: Page): Promise<() => void> {
+  await page.route('**/comentarios/**', () => undefined);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-[A-Z0-9]+\.js$/, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+interface Picture {
+  readonly data: Buffer;
+  readonly width: number;
+  readonly height: number;
+}
+
+async function picture(png: Buffer): Promise<Picture> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Pixels of `a` and `b` whose colours differ by more than anti-aliasing's shading of an edge does, outside `skip`. */
+function differences(a: Picture, b: Picture, skip?: { x: number; y: number; width: number; height: number }): number {
+  let count = 0;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      if (skip && x >= skip.x && x < skip.x + skip.width && y >= skip.y && y < skip.y + skip.height) continue;
+      const i = (y * a.width + x) * 3;
+      if ([0, 1, 2].some((c) => Math.abs(a.data[i + c] - b.data[i + c]) > 32)) count++;
+    }
+  }
+  return count;
+}
+
+/** Anti-aliasing may shade a few edge pixels otherwise; anything moved, recoloured or missing changes hundreds. */
+const ANTI_ALIASING_PIXELS = 40;
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the home shows before the app's script runs, and the app takes it over without a visible change (${colorScheme})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    const release = await holdTheApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const painted = page.locator('#first-screen');
+    await expect(painted.getByText('Barcelona', { exact: true })).toBeVisible();
+    await expect(painted.locator('.first-title')).toHaveText('Aldevara');
+    await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelector<HTMLImageElement>('.first-slide-picture')?.complete);
+    const before = await picture(await page.screenshot());
+
+    release();
+    await expect(painted).toHaveCount(0);
+    const after = await picture(await page.screenshot());
+    // The home is the app's now, still with no comments: a spinner may have come up where they will show.
+    await expect(page.locator('page-home')).toHaveCount(1);
+    const spinner = await page.locator('page-home app-list-status').boundingBox();
+    expect([after.width, after.height]).toEqual([before.width, before.height]);
+    expect(differences(before, after, spinner ?? undefined)).toBeLessThanOrEqual(ANTI_ALIASING_PIXELS);
+  });
+}
+
+test('a tab tapped before the app has started shows its feedback at once and opens once the app is ready', async ({ page }) => {
+  const release = await holdTheApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const tab = page.locator('#first-screen .first-tab').filter({ hasText: 'Provincias' });
+  const colour = () => tab.evaluate((el) => getComputedStyle(el).color);
+  const idle = await colour();
+  await tab.click();
+  expect(await colour()).not.toBe(idle);
+
+  release();
+  await expect(page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Provincias' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a province of the carousel tapped before the app has started opens its towns once the app is ready', async ({ page }) => {
+  const release = await holdTheApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator('#first-screen .first-slide').first().click();
+
+  release();
+  await expect(page.locator('page-pueblos ion-title')).toHaveText('Códigos Postales de Barcelona');
+});
+
+test('another address of the app is answered without the painted home', async ({ request }) => {
+  const home = await (await request.get('/', { headers: { accept: 'text/html' } })).text();
+  const elsewhere = await (await request.get('/provincias', { headers: { accept: 'text/html' } })).text();
+  expect(home).toContain('id="first-screen"');
+  expect(elsewhere).not.toContain('first-screen');
+  expect(elsewhere).toContain('<app-root></app-root>');
+});
+
+test('without its settings the page shows the start-up error screen, not the painted home', async ({ page }) => {
+  await page.route('**/settings.json', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'No se puede iniciar Aldevara' })).toBeVisible();
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+});

@@ -1,0 +1,136 @@
+/**
+ * The home screen's first view that index.html paints before any script runs (written into it at build time
+ * by scripts/first-screen.cjs). It covers the page while the app starts and is taken away once the app has
+ * drawn the same view beneath it, so nothing seen changes; a tap made on it meanwhile is kept by the page
+ * (a radio button behind each tappable place) and carried out by the app.
+ */
+
+/** The painted view's element. */
+export const FIRST_SCREEN_ID = 'first-screen';
+
+/** How long the hand-over waits at most for the app's view to be complete (its icons, picture and fonts). */
+export const HAND_OVER_LIMIT_MS = 1500;
+
+/** What a tap kept by the painted view asks for. */
+export type KeptTap = { readonly tab: string } | { readonly slide: number };
+
+/**
+ * At start: away from the home's address (a page opened on another screen, served with the view all the
+ * same) the painted home has no place, and goes before it is seen for long.
+ */
+export function dropFirstScreenAwayFromHome(doc: Document): void {
+  if (!isHomeAddress(doc.URL, doc.baseURI)) doc.getElementById(FIRST_SCREEN_ID)?.remove();
+}
+
+/**
+ * As the app's home screen is created, before its Ionic elements are defined: the painted view's title
+ * (named as the app's, so that measurements find it as they find the app's) becomes a plain element with the
+ * same classes, which Ionic leaves as it is, and the app's own title is the only one.
+ */
+export function adoptFirstScreen(doc: Document): void {
+  const view = doc.getElementById(FIRST_SCREEN_ID);
+  if (!view) return;
+  for (const named of [...view.querySelectorAll('ion-title')]) {
+    const plain = doc.createElement('div');
+    plain.className = named.className;
+    plain.append(...named.childNodes);
+    named.replaceWith(plain);
+  }
+}
+
+/** How long after the app's start the painted view goes in any case, should the home never be shown. */
+export const FIRST_SCREEN_LIMIT_MS = 8000;
+
+/**
+ * Once the app has started: the painted view is taken away after FIRST_SCREEN_LIMIT_MS at the latest, so that
+ * a home screen that never enters (a failure while building it) cannot leave the page covered for good.
+ */
+export function dropFirstScreenLater(win: Window, limitMs = FIRST_SCREEN_LIMIT_MS): void {
+  win.setTimeout(() => win.document.getElementById(FIRST_SCREEN_ID)?.remove(), limitMs);
+}
+
+/** Whether `address` is the app's home: its base (as `<base href>` gives it), or the base's index.html. */
+export function isHomeAddress(address: string, base: string): boolean {
+  const root = new URL(base).pathname;
+  const path = new URL(address, base).pathname;
+  return path === root || path === root + 'index.html';
+}
+
+/** The tap kept by the painted view, if any. */
+export function keptTap(doc: Document): KeptTap | undefined {
+  const chosen = doc.querySelector<HTMLInputElement>(`#${FIRST_SCREEN_ID} input[name="first-tap"]:checked`);
+  const [kind, value] = (chosen?.value ?? '').split(':');
+  if (kind === 'tab' && value) return { tab: value };
+  if (kind === 'slide' && /^\d+$/.test(value ?? '')) return { slide: Number(value) };
+  return undefined;
+}
+
+/**
+ * Once the app's home screen has entered: waits until what it shows is drawn (its icons, the first picture,
+ * the fonts; HAND_OVER_LIMIT_MS at most), then takes the painted view away a frame later. A tap kept by the
+ * painted view is carried out first, with the view still on show (the touch's feedback on it), so that the
+ * screen the tap opens replaces it without the home showing in between; a tap made during the last frames
+ * is carried out once it has gone. Does nothing where no painted view is left.
+ */
+export async function handOverFirstScreen(
+  doc: Document,
+  carryOut: (tap: KeptTap) => Promise<unknown>,
+  limitMs = HAND_OVER_LIMIT_MS,
+): Promise<void> {
+  const view = doc.getElementById(FIRST_SCREEN_ID);
+  const win = doc.defaultView;
+  if (!view || !win) return;
+  await untilFrame(win, () => appViewDrawn(doc) || keptTap(doc) !== undefined, limitMs);
+  const tap = keptTap(doc);
+  if (tap) await carryOut(tap);
+  // Two frames: the app's view is painted beneath at least once, then it shows instead.
+  await nextFrame(win);
+  await nextFrame(win);
+  const late = tap ? undefined : keptTap(doc);
+  view.remove();
+  if (late) void carryOut(late);
+}
+
+/** Resolves at the first frame at which `done` holds, or after `limitMs`. */
+export async function untilFrame(win: Window, done: () => boolean, limitMs: number): Promise<void> {
+  const until = win.performance.now() + limitMs;
+  while (!done() && win.performance.now() < until) await nextFrame(win);
+}
+
+/** Whether the app's home view is complete: every icon of its header and tab bar drawn, its first picture and fonts in. */
+function appViewDrawn(doc: Document): boolean {
+  const icons = [...doc.querySelectorAll('page-home ion-header ion-icon, ion-tab-bar ion-icon, page-home ion-menu-button')];
+  const drawn = icons.every((icon) => iconDrawn(icon));
+  const picture = doc.querySelector<HTMLImageElement>('page-home .featured-picture');
+  return drawn && icons.length > 0 && (!picture || picture.complete) && doc.fonts.status === 'loaded';
+}
+
+function iconDrawn(element: Element): boolean {
+  const root = element.shadowRoot;
+  if (!root) return false;
+  if (element.localName === 'ion-menu-button') {
+    const icon = root.querySelector('ion-icon');
+    return !!icon && iconDrawn(icon);
+  }
+  return !!root.querySelector('svg');
+}
+
+/**
+ * How long the page is left to itself after its first frame before the app is built, the longest task of its
+ * life (half a second at a phone's pace): what the page has to do with its first view on show (a touch's
+ * feedback, a picture decoded, a question from a measuring tool) is done first.
+ */
+export const BUILD_PAUSE_MS = 40;
+
+/** Resolves once the page has drawn its first frame and BUILD_PAUSE_MS have passed (in the background: at once). */
+export function afterFirstFrame(win: Window, pauseMs = BUILD_PAUSE_MS): Promise<void> {
+  return nextFrame(win, pauseMs);
+}
+
+/** After the next frame has been drawn; at once in a page in the background, which draws none. */
+function nextFrame(win: Window, thenMs = 0): Promise<void> {
+  return new Promise((resolve) => {
+    if (win.document.visibilityState === 'hidden') win.setTimeout(resolve, 0);
+    else win.requestAnimationFrame(() => win.setTimeout(resolve, thenMs));
+  });
+}
