@@ -243,6 +243,12 @@ describe('built app', () => {
     expect(page.body).not.toContain('first-screen');
     expect(page.body).toContain('<app-root></app-root>');
     expect((await site.inject('/')).body).toContain('<div id="first-screen">Inicio</div>');
+    for (const address of ['/provincias', '/provincias/28?buscar=alcala', '/pueblos/1', '/pueblos/1/mapa', '/alrededores', '/pueblos/0']) {
+      const screen = await site.inject({ url: address, headers: { accept: 'text/html' } });
+      expect(screen.statusCode, address).toBe(200);
+      expect(screen.body, address).toContain('<app-root></app-root>');
+      expect(screen.body, address).not.toContain('first-screen');
+    }
     const apiMiss = await site.inject({ url: api('nada/index'), headers: { accept: 'text/html' } });
     expect(apiMiss.statusCode).toBe(404);
     expect(apiMiss.json().status).toBe(404);

@@ -225,12 +225,13 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
     const index = await load('/index.html');
     if (!index) return undefined;
     const record = town === null ? undefined : (await store.townsByIds([town])).get(town);
-    if (!record) return index.file;
-    const key = `${index.file.etag} ${pathname}`;
+    // Every address but the home's is answered without the painted home, which would show before its screen.
+    const key = `${index.file.etag} ${record ? pathname : ''}`;
     const kept = townPages.get(key);
     if (kept) return kept;
-    const province = (await provinceFile()).get(record.id_provincia);
-    const raw = Buffer.from(townPage(index.file.raw.toString('utf8'), record, province, settings.publicUrl + pathname, settings.publicUrl));
+    const html = withoutFirstScreen(index.file.raw.toString('utf8'));
+    const province = record ? (await provinceFile()).get(record.id_provincia) : undefined;
+    const raw = Buffer.from(record ? townPage(html, record, province, settings.publicUrl + pathname, settings.publicUrl) : html);
     const page = { raw, etag: tagOf(raw), encoded: {} };
     // The pages of the towns last asked for, with their compressed forms; the oldest goes first.
     if (townPages.size >= 500) townPages.delete(townPages.keys().next().value as string);
