@@ -23,7 +23,8 @@ export interface ChildServer {
 export async function startChild(env: Record<string, string>): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, ALDEVARA_PORT: '0', ALDEVARA_ACCESS_TOKEN: TOKEN, ALDEVARA_APP_DIR: '', ALDEVARA_LOG_LEVEL: 'silent', ...env },
+    // The shell's DATABASE_URL (an admin address, for the tests) or REDIS_URL only where a test gives them.
+    env: { ...process.env, DATABASE_URL: '', REDIS_URL: '', ALDEVARA_PORT: '0', ALDEVARA_ACCESS_TOKEN: TOKEN, ALDEVARA_APP_DIR: '', ALDEVARA_LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   if (child.pid !== undefined) recordChild(child.pid);
