@@ -5,6 +5,7 @@ import path from 'node:path';
 import { inject } from 'vitest';
 import { REPO_ROOT } from '../src/settings';
 import { TOKEN } from './helpers';
+import { isRunning, processStat } from './processes';
 
 export interface ChildServer {
   process: ChildProcess;
@@ -59,31 +60,6 @@ export async function serverGone(server: ChildServer): Promise<void> {
     const socket = connect(server.port, '127.0.0.1', () => resolve(socket.end() && true)).on('error', () => resolve(false));
   });
   if (answers) throw new Error(`port ${server.port} still takes connections`);
-}
-
-/** The state and start time of a process, from /proc/<pid>/stat (fields after the command's closing parenthesis). */
-function processStat(pid: number): { state: string; started: string } | undefined {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\)\s+/s, '').split(' ');
-    return { state: fields[0]!, started: fields[19]! };
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Whether a process runs (a zombie, ended but not yet reaped, does not). With `started`, only if it is
- * still the process that began then, not a later one given the same PID.
- */
-export function isRunning(pid: number, started?: string): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  if (!existsSync('/proc/self/stat')) return true;
-  const stat = processStat(pid);
-  return stat !== undefined && stat.state !== 'Z' && (!started || stat.started === started);
 }
 
 /** Notes a server process a test started, so that the run fails if it outlives the tests (global-setup.ts). */

@@ -139,6 +139,8 @@ beforeAll(async () => {
 afterAll(() => new Promise((resolve) => standIn.close(resolve)));
 
 describe.each(backends())('a sign-in over $name', (backend) => {
+  const apps: FastifyInstance[] = [];
+  afterAll(() => Promise.all(apps.map((app) => app.close())));
   /** Two server instances, as two processes behind a proxy would be; `x` also signs in with (a stand-in of) X. */
   const pair = async (x: boolean): Promise<[FastifyInstance, FastifyInstance]> => {
     const signIn = x
@@ -146,7 +148,7 @@ describe.each(backends())('a sign-in over $name', (backend) => {
       : DEFAULT_SIGN_IN;
     const make = async () => {
       const app = await buildServer(testSettings({ seedPath: FIXTURE_SEED, publicUrl: PUBLIC_URL, signIn, ...(await backend.instance()) }));
-      afterAll(() => app.close());
+      apps.push(app);
       return app;
     };
     return [await make(), await make()];
