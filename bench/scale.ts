@@ -142,6 +142,20 @@ function treeCpuMs(root: number): number {
   return (ticks * 1000) / TICKS_PER_S;
 }
 
+/** The PostgreSQL server listening on a port, from the data folders of the throwaway servers. */
+function postmasterOn(port: number): number | null {
+  for (const entry of readdirSync(tmpdir())) {
+    if (!entry.startsWith('aldevara-pg-')) continue;
+    try {
+      const lines = readFileSync(path.join(tmpdir(), entry, 'data', 'postmaster.pid'), 'utf8').split('\n');
+      if (Number(lines[3]) === port) return Number(lines[0]);
+    } catch {
+      // another server's folder, or one being removed
+    }
+  }
+  return null;
+}
+
 interface Figures {
   rps: number;
   p99: number;
@@ -300,6 +314,7 @@ async function main(): Promise<void> {
   const given = process.env.DATABASE_URL;
   const throwaway = given ? null : await startThrowawayPostgres();
   const admin = given ?? throwaway.url;
+  const postgresPid = throwaway ? postmasterOn(Number(new URL(throwaway.url).port)) : null;
   const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-scale-'));
   const rows: string[][] = [];
   const dbName = `aldevara_scale_${process.pid}`;
@@ -329,17 +344,22 @@ async function main(): Promise<void> {
       let search: Figures;
       let mixed: Figures;
       try {
-        const before = server.cpuMs();
+        const cpu = () => [server.cpuMs(), postgresPid === null ? NaN : treeCpuMs(postgresPid)] as const;
+        const before = cpu();
         search = await load('search', server.base, accepted);
-        const between = server.cpuMs();
+        const between = cpu();
         mixed = await load('mixed', server.base, accepted);
-        const after = server.cpuMs();
-        // Server CPU per request: if 4 processes spend no more per request than one, nothing in the server
-        // serialises them, and the ratio is bounded by the CPU the machine has to spare.
-        const perRequest = (ms: number, figures: Figures) => ms / (figures.rps * (DURATION_S + WARMUP_S));
+        const after = cpu();
+        // CPU per request, of the server and of PostgreSQL: if 4 processes spend no more per request than
+        // one, nothing serialises them, and the ratio is bounded by the CPU the machine has to spare.
+        const perRequest = (from: readonly number[], to: readonly number[], figures: Figures) => {
+          const requests = figures.rps * (DURATION_S + WARMUP_S);
+          const database = setup.label.startsWith('PostgreSQL') && !Number.isNaN(to[1]!) ? ` + ${((to[1]! - from[1]!) / requests).toFixed(2)} PostgreSQL` : '';
+          return `${((to[0]! - from[0]!) / requests).toFixed(2)}${database}`;
+        };
         console.log(
-          `${setup.label}: server CPU per request ${perRequest(between - before, search).toFixed(2)} ms (searches), ` +
-            `${perRequest(after - between, mixed).toFixed(2)} ms (mixed); load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`,
+          `${setup.label}: CPU ms per request ${perRequest(before, between, search)} (searches), ` +
+            `${perRequest(between, after, mixed)} (mixed); load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`,
         );
       } finally {
         await server.stop();
