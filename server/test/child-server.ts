@@ -41,7 +41,7 @@ export async function startChild(env: Record<string, string>): Promise<ChildServ
     child.stderr!.on('data', onData);
     void exited.then((code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
   });
-  const listener = listenerPid(port);
+  const listener = listenerPid(port, child.pid);
   if (listener) recordChild(listener);
   if (listener !== undefined && listener !== child.pid) {
     child.kill('SIGKILL');
@@ -70,9 +70,9 @@ export function recordChild(pid: number): void {
 
 /**
  * The process that listens on the loopback port: the socket's inode from /proc/net/tcp, then the process
- * that holds it. Undefined where there is no /proc to ask; null when no process of ours was found.
+ * that holds it (`likely` is looked at first). Undefined where there is no /proc to ask; null when no process of ours was found.
  */
-function listenerPid(port: number): number | null | undefined {
+function listenerPid(port: number, likely?: number): number | null | undefined {
   if (!existsSync('/proc/net/tcp')) return undefined;
   const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
   let inode: string | undefined;
@@ -86,7 +86,9 @@ function listenerPid(port: number): number | null | undefined {
   }
   if (inode === undefined) return null;
   const socket = `socket:[${inode}]`;
-  for (const entry of readdirSync('/proc')) {
+  // The started process first: it is the one when all is well.
+  const candidates = [...(likely === undefined ? [] : [String(likely)]), ...readdirSync('/proc')];
+  for (const entry of candidates) {
     if (!/^\d+$/.test(entry)) continue;
     let fds: string[];
     try {
