@@ -144,7 +144,8 @@ describe('upload slots', () => {
       server.storage.release();
       await whenStored(server.app, guid, photos + 2);
     } else if (ending === 'aborted mid-body') {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Long enough for the server to read the headers and hand out the slots.
+      await new Promise((resolve) => setTimeout(resolve, 200));
       for (const sent of two) sent.leave();
       server.storage.release();
     } else {
@@ -198,10 +199,10 @@ describe("a client's turns", () => {
       for (const sent of four) sent.leave();
       await Promise.all(four.map((sent) => sent.status));
     } else if (ending === 'aborted mid-body') {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 200));
       for (const sent of four) sent.leave();
     } else if (ending === 'gone while in line') {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 200));
       for (const sent of four) sent.leave();
       await Promise.all(four.map((sent) => sent.status));
       server.slow.release();
