@@ -3,14 +3,15 @@
  *   - varied searches (1,000 distinct texts over all provinces, so no cache of any kind helps), and
  *   - a mixed load (create a comment, upload its photo, read the town's comments, search),
  * against 1 process and 4 processes (cluster mode) on PostgreSQL, and 1 process on SQLite.
- * Goal: 4 processes give ≥ 3× the single process's throughput on varied searches, 0 errors, and every
- * accepted comment is readable afterwards.
+ * Goal: 4 processes give ≥ 3× the single process's throughput on varied searches and ≥ 2.5× on the mixed
+ * load, 0 errors, and every accepted comment is readable afterwards. Each warm-up ends by cutting its
+ * connections mid-request, as a crowd losing signal does; the timed run after it must not notice.
  *   npm run bench:scale        (PostgreSQL: DATABASE_URL as an admin address, else a throwaway server)
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -30,6 +31,7 @@ const DURATION_S = 8;
 const TOKEN = 'bench-token-0123456789abcdefghijk';
 const SEED = path.join(REPO_ROOT, 'server/data/poblaciones.csv.gz');
 const TARGET = 3;
+const MIXED_TARGET = 2.5;
 
 /** A small repeatable random sequence, so every run searches the same texts. */
 function random(seed: number): () => number {
@@ -66,15 +68,21 @@ function variedSearches(): string[] {
 
 interface Server {
   base: string;
+  /** CPU time used so far by the server's processes (the cluster's workers too), in ms; NaN without /proc. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
 async function startServer(processes: number, env: Record<string, string>): Promise<Server> {
   const port = (await freePort()) as number;
   const entry = processes === 1 ? 'server/src/main.ts' : 'server/src/cluster.ts';
-  const child: ChildProcess = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), [path.join(REPO_ROOT, entry)], {
+  // The row's own database only: none of this shell's DATABASE_URL or REDIS_URL. Started as node itself, so
+  // the stop below reaches the server.
+  const { DATABASE_URL: _database, REDIS_URL: _redis, ...inherited } = process.env;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, entry)], {
+    cwd: REPO_ROOT,
     env: {
-      ...process.env,
+      ...inherited,
       ...env,
       ALDEVARA_PORT: String(port),
       ALDEVARA_WORKERS: String(processes),
@@ -100,6 +108,7 @@ async function startServer(processes: number, env: Record<string, string>): Prom
   });
   return {
     base: `http://127.0.0.1:${port}`,
+    cpuMs: () => treeCpuMs(child.pid!),
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -108,14 +117,59 @@ async function startServer(processes: number, env: Record<string, string>): Prom
   };
 }
 
+/** Clock ticks per second of /proc's CPU times (Linux's USER_HZ). */
+const TICKS_PER_S = 100;
+
+/** CPU time (user + system) of a process and its descendants, from /proc, in ms. */
+function treeCpuMs(root: number): number {
+  if (!existsSync('/proc/self/stat')) return NaN;
+  const stats = new Map<number, { parent: number; ticks: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\)\s+/s, '').split(' ');
+      stats.set(Number(entry), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at = pid, hops = 0; at > 1 && hops < 8; at = stats.get(at)?.parent ?? 0, hops++) if (at === root) return true;
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, stat] of stats) if (inTree(pid)) ticks += stat.ticks;
+  return (ticks * 1000) / TICKS_PER_S;
+}
+
+/** The PostgreSQL server listening on a port, from the data folders of the throwaway servers. */
+function postmasterOn(port: number): number | null {
+  for (const entry of readdirSync(tmpdir())) {
+    if (!entry.startsWith('aldevara-pg-')) continue;
+    try {
+      const lines = readFileSync(path.join(tmpdir(), entry, 'data', 'postmaster.pid'), 'utf8').split('\n');
+      if (Number(lines[3]) === port) return Number(lines[0]);
+    } catch {
+      // another server's folder, or one being removed
+    }
+  }
+  return null;
+}
+
 interface Figures {
   rps: number;
   p99: number;
   errors: number;
+  /** What the errors were: "<route> <status>" (or "connection errors", "timeouts") and how many. */
+  kinds: Record<string, number>;
 }
 
-async function run(options: Record<string, unknown>, connections: number): Promise<Figures> {
+/** The timed run's answers other than 2xx, by route and status (the warm-up's are forgotten). */
+type Refusals = Record<string, number>;
+
+async function run(options: Record<string, unknown>, connections: number, refusals: Refusals): Promise<Figures> {
   await autocannon({ ...options, connections, duration: WARMUP_S } as never);
+  for (const key of Object.keys(refusals)) delete refusals[key];
   const result = (await autocannon({ ...options, connections, duration: DURATION_S } as never)) as {
     requests: { average: number };
     latency: { p99: number };
@@ -123,19 +177,36 @@ async function run(options: Record<string, unknown>, connections: number): Promi
     non2xx: number;
     timeouts: number;
   };
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts };
+  const kinds: Record<string, number> = { ...refusals };
+  if (result.errors > 0) kinds['connection errors'] = result.errors;
+  if (result.timeouts > 0) kinds.timeouts = result.timeouts;
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts, kinds };
 }
 
-function searchLoad(base: string, searches: string[], start: number) {
+/** Counts an answer other than 2xx under its route and status. */
+const noteRefusal = (refusals: Refusals, path: unknown, status: number) => {
+  if (status >= 200 && status < 300) return;
+  const route = String(path).replace(/^\/index\.php\/v1\//, '').replace(/\?.*$/, '');
+  const key = `${route} ${status}`;
+  refusals[key] = (refusals[key] ?? 0) + 1;
+};
+
+function searchLoad(base: string, searches: string[], start: number, refusals: Refusals) {
   let i = start;
   return {
     url: base,
-    requests: [{ method: 'GET', setupRequest: (request: { path: string }) => ({ ...request, path: searches[i++ % searches.length] }) }],
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request: { path: string }) => ({ ...request, path: searches[i++ % searches.length] }),
+        onResponse: (status: number) => noteRefusal(refusals, 'poblaciones/index', status),
+      },
+    ],
   };
 }
 
 /** Per connection, in turn: a comment, its photo, the town's comments, a search. */
-function mixedLoad(base: string, searches: string[], photo: string, towns: number[], accepted: string[], start: number) {
+function mixedLoad(base: string, searches: string[], photo: string, towns: number[], accepted: string[], start: number, refusals: Refusals) {
   let n = start;
   const api = (route: string) => `/index.php/v1/${route}?access-token=${TOKEN}`;
   return {
@@ -154,6 +225,7 @@ function mixedLoad(base: string, searches: string[], photo: string, towns: numbe
           };
         },
         onResponse: (status: number, body: string, context: Record<string, unknown>) => {
+          noteRefusal(refusals, 'comentarios/create', status);
           if (status === 201) {
             context.guid = (JSON.parse(body) as { guid: string }).guid;
             accepted.push(context.guid as string);
@@ -168,6 +240,7 @@ function mixedLoad(base: string, searches: string[], photo: string, towns: numbe
           path: api('imagenes/create'),
           body: JSON.stringify({ id_comentario: context.guid, imageFile: photo }),
         }),
+        onResponse: (status: number) => noteRefusal(refusals, 'imagenes/create', status),
       },
       {
         method: 'GET',
@@ -175,8 +248,13 @@ function mixedLoad(base: string, searches: string[], photo: string, towns: numbe
           ...request,
           path: `${api('comentarios/index')}&id=${context.town}&expand=imagenes`,
         }),
+        onResponse: (status: number) => noteRefusal(refusals, 'comentarios/index', status),
       },
-      { method: 'GET', setupRequest: (request: Record<string, unknown>) => ({ ...request, path: searches[n % searches.length] }) },
+      {
+        method: 'GET',
+        setupRequest: (request: Record<string, unknown>) => ({ ...request, path: searches[n % searches.length] }),
+        onResponse: (status: number) => noteRefusal(refusals, 'poblaciones/index', status),
+      },
     ],
   };
 }
@@ -193,14 +271,15 @@ async function generate(job: Job): Promise<void> {
   const start = Math.floor((job.index * searches.length) / GENERATORS);
   let figures: Figures;
   const accepted: string[] = [];
+  const refusals: Refusals = {};
   const connections = CONNECTIONS / GENERATORS;
   if (job.load === 'search') {
-    figures = await run(searchLoad(job.base, searches, start), connections);
+    figures = await run(searchLoad(job.base, searches, start, refusals), connections, refusals);
   } else {
     const towns = readSeed(SEED).towns().filter((_, i) => i % 97 === 0).map((t) => t.id_poblacion);
     const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#57bc24' } }).jpeg({ quality: 80 }).toBuffer();
     const photo = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-    figures = await run(mixedLoad(job.base, searches, photo, towns, accepted, start), connections);
+    figures = await run(mixedLoad(job.base, searches, photo, towns, accepted, start, refusals), connections, refusals);
   }
   process.send!({ figures, accepted }, () => process.exit(0));
 }
@@ -219,10 +298,13 @@ async function load(kind: Job['load'], base: string, accepted: string[]): Promis
     }),
   );
   for (const part of parts) accepted.push(...part.accepted);
+  const kinds: Record<string, number> = {};
+  for (const part of parts) for (const [kind, count] of Object.entries(part.figures.kinds)) kinds[kind] = (kinds[kind] ?? 0) + count;
   return {
     rps: parts.reduce((sum, p) => sum + p.figures.rps, 0),
     p99: Math.max(...parts.map((p) => p.figures.p99)),
     errors: parts.reduce((sum, p) => sum + p.figures.errors, 0),
+    kinds,
   };
 }
 
@@ -232,14 +314,17 @@ async function main(): Promise<void> {
   const given = process.env.DATABASE_URL;
   const throwaway = given ? null : await startThrowawayPostgres();
   const admin = given ?? throwaway.url;
+  const postgresPid = throwaway ? postmasterOn(Number(new URL(throwaway.url).port)) : null;
   const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-scale-'));
   const rows: string[][] = [];
+  const dbName = `aldevara_scale_${process.pid}`;
+  let created = false;
   const results = new Map<string, { search: Figures; mixed: Figures; lost: number; accepted: number }>();
   try {
     const client = new pg.Client(admin);
     await client.connect();
-    const dbName = `aldevara_scale_${process.pid}`;
     await client.query(`CREATE DATABASE ${dbName}`);
+    created = true;
     await client.end();
     const url = new URL(admin);
     url.pathname = `/${dbName}`;
@@ -259,8 +344,23 @@ async function main(): Promise<void> {
       let search: Figures;
       let mixed: Figures;
       try {
+        const cpu = () => [server.cpuMs(), postgresPid === null ? NaN : treeCpuMs(postgresPid)] as const;
+        const before = cpu();
         search = await load('search', server.base, accepted);
+        const between = cpu();
         mixed = await load('mixed', server.base, accepted);
+        const after = cpu();
+        // CPU per request, of the server and of PostgreSQL: if 4 processes spend no more per request than
+        // one, nothing serialises them, and the ratio is bounded by the CPU the machine has to spare.
+        const perRequest = (from: readonly number[], to: readonly number[], figures: Figures) => {
+          const requests = figures.rps * (DURATION_S + WARMUP_S);
+          const database = setup.label.startsWith('PostgreSQL') && !Number.isNaN(to[1]!) ? ` + ${((to[1]! - from[1]!) / requests).toFixed(2)} PostgreSQL` : '';
+          return `${((to[0]! - from[0]!) / requests).toFixed(2)}${database}`;
+        };
+        console.log(
+          `${setup.label}: CPU ms per request ${perRequest(before, between, search)} (searches), ` +
+            `${perRequest(between, after, mixed)} (mixed); load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`,
+        );
       } finally {
         await server.stop();
       }
@@ -271,6 +371,10 @@ async function main(): Promise<void> {
       await store.close();
       results.set(setup.label, { search, mixed, lost, accepted: accepted.length });
       console.log(`${setup.label}: ready in ${(startMs / 1000).toFixed(1)} s; ${accepted.length} comments accepted, ${lost} missing afterwards`);
+      for (const [name, figures] of [['search', search], ['mixed', mixed]] as const) {
+        const kinds = Object.entries(figures.kinds).map(([kind, count]) => `${kind}: ${count}`);
+        if (kinds.length > 0) console.log(`  ${name} load errors: ${kinds.join(', ')}`);
+      }
       rows.push([
         setup.label,
         search.rps.toFixed(0), search.p99.toFixed(1), String(search.errors),
@@ -278,6 +382,12 @@ async function main(): Promise<void> {
       ]);
     }
   } finally {
+    if (created) {
+      const client = new pg.Client(admin);
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+      await client.end();
+    }
     throwaway?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -291,7 +401,8 @@ async function main(): Promise<void> {
   const ratio = four.search.rps / one.search.rps;
   const errors = [...results.values()].reduce((sum, r) => sum + r.search.errors + r.mixed.errors + r.lost, 0);
   console.log(`\nPostgreSQL 4 / 1 processes, varied searches: ${ratio.toFixed(2)}× (goal ≥ ${TARGET}×) ${ratio >= TARGET ? 'OK' : 'BELOW GOAL'}`);
-  console.log(`PostgreSQL 4 / 1 processes, mixed load: ${(four.mixed.rps / one.mixed.rps).toFixed(2)}×`);
+  const mixedRatio = four.mixed.rps / one.mixed.rps;
+  console.log(`PostgreSQL 4 / 1 processes, mixed load: ${mixedRatio.toFixed(2)}× (goal ≥ ${MIXED_TARGET}×) ${mixedRatio >= MIXED_TARGET ? 'OK' : 'BELOW GOAL'}`);
   console.log(`SQLite / PostgreSQL, 1 process: searches ${(sqlite.search.rps / one.search.rps).toFixed(2)}×, mixed ${(sqlite.mixed.rps / one.mixed.rps).toFixed(2)}×`);
   console.log(`Errors and missing comments: ${errors} ${errors === 0 ? 'OK' : 'NOT OK'}`);
 }

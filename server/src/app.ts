@@ -22,6 +22,7 @@ import { poblacionesRoutes } from './routes/poblaciones';
 import { appIndexFallback, webAppRoutes } from './routes/web-app';
 import { echoRequestId, requestIdOptions } from './request-id';
 import type { Settings } from './settings';
+import { openSharedState } from './shared-state/open-shared-state';
 import { signInRoutes } from './sign-in/sign-in-routes';
 import { openStore, type Store } from './store/index';
 import { FORMATS } from './validation';
@@ -52,6 +53,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   const images = options.images ?? (await imageStorage(settings));
   const store = await openStore(settings);
+  const state = await openSharedState(settings).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
 
   const app = Fastify({
     bodyLimit: 64 * 1024,
@@ -82,6 +87,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('publicUrl', settings.publicUrl);
   app.addHook('onClose', async () => {
     await store.close();
+    await state.close();
     await images.close();
   });
   // JSON only: any other body type is a 415, not a string handed to the routes.
@@ -121,7 +127,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
   await app.register(picturesRoutes, { images });
   await app.register(appLinkRoutes, { appLinks: settings.appLinks });
-  await app.register(signInRoutes, { signIn: settings.signIn, publicUrl: settings.publicUrl });
+  await app.register(signInRoutes, { signIn: settings.signIn, publicUrl: settings.publicUrl, state });
   await app.register(placesRoutes, { prefix: PLACES_PREFIX, settings });
   if (appDir !== null) await app.register(webAppRoutes, { settings, appDir, store });
   return app;

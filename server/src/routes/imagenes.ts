@@ -32,7 +32,8 @@ export function imageBodyLimit(maxImageBytes: number): number {
   return Math.ceil(maxImageBytes / 3) * 4 + 64 * 1024;
 }
 
-const counted = new WeakSet<FastifyRequest>();
+/** How each upload in flight gives its place back: once, however its request ends. */
+const releaseOf = new WeakMap<FastifyRequest, () => void>();
 
 export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settings; images: ImageStorage }> = async (
   fastify,
@@ -41,9 +42,7 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Each upload holds its body and a decoded copy in memory: beyond the cap, refuse before reading the body.
   let inFlight = 0;
-  const release = async (request: FastifyRequest) => {
-    if (counted.delete(request)) inFlight--;
-  };
+  const release = async (request: FastifyRequest) => releaseOf.get(request)?.();
 
   app.post(
     '/imagenes/create',
@@ -58,7 +57,17 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
           throw new HttpError(503, 'Demasiadas imágenes en curso; inténtelo de nuevo en unos segundos.');
         }
         inFlight++;
-        counted.add(request);
+        // Given back exactly once, when the request ends in any way: answered, aborted, or its client gone
+        // after sending the whole body (then Fastify calls neither hook below; only the response closes).
+        let held = true;
+        const free = () => {
+          if (!held) return;
+          held = false;
+          releaseOf.delete(request);
+          inFlight--;
+        };
+        releaseOf.set(request, free);
+        reply.raw.once('close', free);
       },
       onResponse: release,
       onRequestAbort: release,
@@ -74,6 +83,8 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
       const decoded = failed.has('imageFile') ? null : decodeDataUrl(imageFile, settings.maxImageBytes);
       if (decoded?.error) errors.push(decoded.error);
       if (errors.length > 0 || !decoded?.bytes) return reply.code(422).send(inFieldOrder(errors, FIELDS));
+      // Its slot already given back, the client has left: spare the decoding the cap no longer covers.
+      if (!releaseOf.has(request)) throw new HttpError(499, 'The client closed the request.');
 
       const clean = await cleanJpeg(decoded.bytes);
       if (!clean) {
