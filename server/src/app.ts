@@ -20,6 +20,7 @@ import { poblacionesRoutes } from './routes/poblaciones';
 import { appIndexFallback, webAppRoutes } from './routes/web-app';
 import { echoRequestId, requestIdOptions } from './request-id';
 import type { Settings } from './settings';
+import { openSharedState } from './shared-state/open-shared-state';
 import { signInRoutes } from './sign-in/sign-in-routes';
 import { openStore, type Store } from './store/index';
 import { FORMATS } from './validation';
@@ -50,6 +51,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   const images = options.images ?? (await imageStorage(settings));
   const store = await openStore(settings);
+  const state = await openSharedState(settings).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
 
   const app = Fastify({
     bodyLimit: 64 * 1024,
@@ -80,6 +85,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('publicUrl', settings.publicUrl);
   app.addHook('onClose', async () => {
     await store.close();
+    await state.close();
     await images.close();
   });
   // JSON only: any other body type is a 415, not a string handed to the routes.
@@ -118,7 +124,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     { prefix: API_PREFIX },
   );
   await app.register(picturesRoutes, { images });
-  await app.register(signInRoutes, { signIn: settings.signIn, publicUrl: settings.publicUrl });
+  await app.register(signInRoutes, { signIn: settings.signIn, publicUrl: settings.publicUrl, state });
   await app.register(placesRoutes, { prefix: PLACES_PREFIX, settings });
   if (appDir !== null) await app.register(webAppRoutes, { settings, appDir });
   return app;

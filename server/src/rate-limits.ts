@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { HttpError } from './errors';
 import type { Settings } from './settings';
@@ -63,7 +63,7 @@ function fairShare(app: FastifyInstance, settings: Settings): void {
     waiting: (() => void)[];
   }
   const lines = new Map<string, Line>();
-  const lineOf = new WeakMap<object, Line>();
+  const releaseOf = new WeakMap<FastifyRequest, () => void>();
 
   const pump = (ip: string, line: Line) => {
     if (line.pumping) return;
@@ -86,28 +86,45 @@ function fairShare(app: FastifyInstance, settings: Settings): void {
     pump(ip, line);
   };
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const ip = request.ip;
     let line = lines.get(ip);
     if (!line) lines.set(ip, (line = { active: 0, startedThisTurn: false, pumping: false, waiting: [] }));
-    lineOf.set(request, line);
-    if (!line.startedThisTurn && line.active < settings.clientConcurrency && line.waiting.length === 0) {
-      start(ip, line);
+    const own = line;
+    const startsNow = !own.startedThisTurn && own.active < settings.clientConcurrency && own.waiting.length === 0;
+    if (!startsNow && own.waiting.length >= settings.clientQueue) throw new HttpError(429, 'Too many requests at once.');
+    // The turn is given back exactly once, however the request ends: answered, aborted, or its client gone
+    // after sending the whole body (then Fastify calls neither hook below; only the response closes). A
+    // client that leaves while in line gives its place up.
+    let state: 'waiting' | 'active' | 'done' = 'waiting';
+    const ended = () => state === 'done';
+    let granted = () => {};
+    const turn = new Promise<void>((resolve) => (granted = resolve));
+    const grant = () => {
+      state = 'active';
+      granted();
+    };
+    const end = () => {
+      if (state === 'done') return;
+      if (state === 'active') own.active--;
+      else own.waiting.splice(own.waiting.indexOf(grant), 1);
+      state = 'done';
+      releaseOf.delete(request);
+      granted();
+      pump(ip, own);
+    };
+    releaseOf.set(request, end);
+    reply.raw.once('close', end);
+    if (startsNow) {
+      start(ip, own);
+      state = 'active';
       return;
     }
-    if (line.waiting.length >= settings.clientQueue) {
-      lineOf.delete(request);
-      throw new HttpError(429, 'Too many requests at once.');
-    }
-    await new Promise<void>((resolve) => line.waiting.push(resolve));
+    own.waiting.push(grant);
+    await turn;
+    if (ended()) throw new HttpError(499, 'The client closed the request.');
   });
-  const release = async (request: FastifyRequest) => {
-    const line = lineOf.get(request);
-    if (!line) return;
-    lineOf.delete(request);
-    line.active--;
-    pump(request.ip, line);
-  };
+  const release = async (request: FastifyRequest) => releaseOf.get(request)?.();
   app.addHook('onResponse', release);
   app.addHook('onRequestAbort', release);
 }

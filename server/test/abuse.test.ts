@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module shared with the test runner script
 import { freePort } from '../../scripts/throwaway-postgres.mjs';
-import { startChild } from './child-server';
+import { serverGone, startChild } from './child-server';
 import { api, FIXTURE_SEED, startServer, tempDir, testSettings, validComment } from './helpers';
 import type { Settings } from '../src/settings';
 
@@ -156,6 +156,7 @@ describe('slow clients and stopping', () => {
       expect(await closed).toBeLessThan(5000);
     } finally {
       server.process.kill('SIGKILL');
+      await serverGone(server);
     }
   }, 20_000);
 
@@ -167,6 +168,7 @@ describe('slow clients and stopping', () => {
     server.process.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(Date.now() - started).toBeLessThan(4000);
+    await serverGone(server);
     socket.destroy();
   }, 20_000);
 });

@@ -1,32 +1,129 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
+import { inject } from 'vitest';
 import { REPO_ROOT } from '../src/settings';
 import { TOKEN } from './helpers';
 
 export interface ChildServer {
   process: ChildProcess;
   base: string;
+  port: number;
   /** Resolves with the exit code (or the signal's name). */
   exited: Promise<number | string>;
 }
 
-/** The real server in its own process (`tsx server/src/main.ts`), on a free port. */
+/**
+ * The real server in its own process, on a free port. It is started as `node --import tsx`, so the
+ * child is the server itself and a signal sent to it (kill -9 in a crash test) reaches the server, not a
+ * wrapper; the start checks that the process listening on the port is that child. Its PID is recorded,
+ * and the run fails if it is still up at the end (global-setup.ts).
+ */
 export async function startChild(env: Record<string, string>): Promise<ChildServer> {
-  const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+    cwd: REPO_ROOT,
     env: { ...process.env, ALDEVARA_PORT: '0', ALDEVARA_ACCESS_TOKEN: TOKEN, ALDEVARA_APP_DIR: '', ALDEVARA_LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  if (child.pid !== undefined) recordChild(child.pid);
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
-  const base = await new Promise<string>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const port = /listening on http:\/\/[^:]+:(\d+)/.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
+      if (port) resolve(Number(port));
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
     void exited.then((code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
   });
-  return { process: child, base, exited };
+  const listener = listenerPid(port);
+  if (listener) recordChild(listener);
+  if (listener !== undefined && listener !== child.pid) {
+    child.kill('SIGKILL');
+    if (listener !== null) process.kill(listener, 'SIGKILL');
+    throw new Error(`port ${port} is held by process ${listener}, not by the started process ${child.pid}`);
+  }
+  return { process: child, base: `http://127.0.0.1:${port}`, port, exited };
+}
+
+/** Resolves once the server's own process has ended and its port takes no connection. */
+export async function serverGone(server: ChildServer): Promise<void> {
+  await server.exited;
+  const pid = server.process.pid!;
+  if (isRunning(pid)) throw new Error(`server process ${pid} is still running`);
+  const answers = await new Promise<boolean>((resolve) => {
+    const socket = connect(server.port, '127.0.0.1', () => resolve(socket.end() && true)).on('error', () => resolve(false));
+  });
+  if (answers) throw new Error(`port ${server.port} still takes connections`);
+}
+
+/** The state and start time of a process, from /proc/<pid>/stat (fields after the command's closing parenthesis). */
+function processStat(pid: number): { state: string; started: string } | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\)\s+/s, '').split(' ');
+    return { state: fields[0]!, started: fields[19]! };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a process runs (a zombie, ended but not yet reaped, does not). With `started`, only if it is
+ * still the process that began then, not a later one given the same PID.
+ */
+export function isRunning(pid: number, started?: string): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  if (!existsSync('/proc/self/stat')) return true;
+  const stat = processStat(pid);
+  return stat !== undefined && stat.state !== 'Z' && (!started || stat.started === started);
+}
+
+/** Notes a server process a test started, so that the run fails if it outlives the tests (global-setup.ts). */
+export function recordChild(pid: number): void {
+  const dir = inject('childServersDir');
+  if (dir) writeFileSync(path.join(dir, String(pid)), processStat(pid)?.started ?? '');
+}
+
+/**
+ * The process that listens on the loopback port: the socket's inode from /proc/net/tcp, then the process
+ * that holds it. Undefined where there is no /proc to ask; null when no process of ours was found.
+ */
+function listenerPid(port: number): number | null | undefined {
+  if (!existsSync('/proc/net/tcp')) return undefined;
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  let inode: string | undefined;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    if (!existsSync(table)) continue;
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address, state 0A (LISTEN), inode
+      if (fields[1]?.endsWith(`:${hexPort}`) && fields[3] === '0A') inode = fields[9];
+    }
+  }
+  if (inode === undefined) return null;
+  const socket = `socket:[${inode}]`;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${entry}/fd`);
+    } catch {
+      continue; // another user's process, or one that just ended
+    }
+    for (const fd of fds) {
+      try {
+        if (readlinkSync(`/proc/${entry}/fd/${fd}`) === socket) return Number(entry);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return null;
 }

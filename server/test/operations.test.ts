@@ -5,6 +5,7 @@ import { buildServer } from '../src/app';
 import { REPO_ROOT } from '../src/settings';
 // @ts-expect-error plain JavaScript module shared with the test runner script
 import { freePort } from '../../scripts/throwaway-postgres.mjs';
+import { recordChild } from './child-server';
 import { api, FIXTURE_SEED, startServer, testSettings } from './helpers';
 
 describe('health and readiness', () => {
@@ -51,7 +52,8 @@ describe('cluster mode', () => {
   it('serves one port from ALDEVARA_WORKERS processes and stops them all on SIGTERM', async () => {
     const settings = testSettings({ seedPath: FIXTURE_SEED });
     const port = (await freePort()) as number;
-    const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), [path.join(REPO_ROOT, 'server/src/cluster.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/cluster.ts')], {
+      cwd: REPO_ROOT,
       env: {
         ...process.env,
         ALDEVARA_WORKERS: '2',
@@ -64,6 +66,7 @@ describe('cluster mode', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    recordChild(child.pid!);
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));

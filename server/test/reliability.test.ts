@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { FolderStorage } from '../src/images/folder-storage';
-import { startChild } from './child-server';
+import { serverGone, startChild } from './child-server';
 import { api, FIXTURE_SEED, jpegBytes, jpegDataUrl, photo, startServer, tempDir, testSettings, TOKEN, validComment } from './helpers';
 
 const FIXTURE_TOWN = 1;
@@ -174,8 +174,10 @@ describe('kill -9 in the middle of a burst', () => {
     const writers = Array.from({ length: 8 }, writer);
     while (photos.size < 20) await new Promise((resolve) => setTimeout(resolve, 5));
     server.process.kill('SIGKILL');
-    await Promise.all(writers);
+    // The server itself is gone, not only a process in front of it, before anything is counted.
     expect(await server.exited).toBe('SIGKILL');
+    await serverGone(server);
+    await Promise.all(writers);
 
     // After the crash the window is over at once, so the sweep takes every leftover.
     const again = await startChild({ ...env, ALDEVARA_UPLOAD_WINDOW_MS: '0' });
@@ -198,7 +200,7 @@ describe('kill -9 in the middle of a burst', () => {
       expect(readdirSync(env.ALDEVARA_IMAGES_DIR).sort()).toEqual(referenced);
     } finally {
       again.process.kill('SIGTERM');
-      await again.exited;
+      await serverGone(again);
     }
     const db = new Database(env.ALDEVARA_DB_PATH, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');

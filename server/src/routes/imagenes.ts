@@ -32,7 +32,43 @@ export function imageBodyLimit(maxImageBytes: number): number {
   return Math.ceil(maxImageBytes / 3) * 4 + 64 * 1024;
 }
 
-const counted = new WeakSet<FastifyRequest>();
+/**
+ * An upload's place among those in flight. It is given back exactly once, when the request has ended in
+ * whatever way (answered, aborted, or its client gone after sending the body: then Fastify calls neither
+ * hook, only the response closes) and its handler, if it ran, has let go of the photo.
+ */
+class UploadSlot {
+  private closed = false;
+  private working = false;
+  private held = true;
+
+  constructor(private readonly free: () => void) {}
+
+  /** The response has closed, or Fastify says the request is over. */
+  close(): void {
+    this.closed = true;
+    this.settle();
+  }
+
+  async whileWorking<T>(work: () => Promise<T>): Promise<T> {
+    this.working = true;
+    try {
+      return await work();
+    } finally {
+      this.working = false;
+      this.settle();
+    }
+  }
+
+  private settle(): void {
+    if (this.held && this.closed && !this.working) {
+      this.held = false;
+      this.free();
+    }
+  }
+}
+
+const slots = new WeakMap<FastifyRequest, UploadSlot>();
 
 export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settings; images: ImageStorage }> = async (
   fastify,
@@ -41,9 +77,7 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Each upload holds its body and a decoded copy in memory: beyond the cap, refuse before reading the body.
   let inFlight = 0;
-  const release = async (request: FastifyRequest) => {
-    if (counted.delete(request)) inFlight--;
-  };
+  const release = async (request: FastifyRequest) => slots.get(request)?.close();
 
   app.post(
     '/imagenes/create',
@@ -58,12 +92,14 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
           throw new HttpError(503, 'Demasiadas imágenes en curso; inténtelo de nuevo en unos segundos.');
         }
         inFlight++;
-        counted.add(request);
+        const slot = new UploadSlot(() => inFlight--);
+        slots.set(request, slot);
+        reply.raw.once('close', () => slot.close());
       },
       onResponse: release,
       onRequestAbort: release,
     },
-    async (request, reply) => {
+    async (request, reply) => slots.get(request)!.whileWorking(async () => {
       const errors = schemaFieldErrors(request.validationError?.validation, LABELS);
       const failed = new Set(errors.map((e) => e.field));
       const { id_comentario: guid, imageFile } = request.body as UploadBody;
@@ -102,7 +138,7 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
         return reply.code(422).send([tooManyPhotos(settings)]);
       }
       return record;
-    },
+    }),
   );
 };
 

@@ -1,9 +1,10 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { avatarSvg } from './avatar';
-import { ExpiringMap } from './expiring-map';
 import { bearer } from './bearer';
 import { emulatorPage, isAllowedOrigin, type Network, problemPage, sendPage } from './pages';
+import type { SharedState } from '../shared-state/shared-state';
+import { newSessionToken, sessionKey } from './session-tokens';
 import { FACEBOOK_GRAPH_PATH, SIGN_IN_PREFIX } from './sign-in-settings';
 
 /** An account made up on an emulated sign-in page. */
@@ -15,7 +16,6 @@ interface EmulatedAccount {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const MAX_SESSIONS = 10_000;
 
 export const STATE_PATTERN = '^[A-Za-z0-9_-]{16,128}$';
 
@@ -73,18 +73,22 @@ export interface EmulatorOptions {
   publicUrl: string;
   facebook: boolean;
   twitter: boolean;
+  /** Where the sessions live, so that any server process answers for them. */
+  state: SharedState;
 }
 
 /**
  * Test stand-ins of the two networks, for a server without their credentials: a sign-in page per network
  * that answers its opener with an access token, and the calls the app makes with that token, answered in
- * the network's own shape. Accounts live in memory only, for a day at most.
+ * the network's own shape. Accounts last a day at most, in the shared state under their token's digest.
  */
 export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, options) => {
-  const sessions = new ExpiringMap<EmulatedAccount & { network: Network }>(DAY_MS, MAX_SESSIONS);
-  const signedIn = (request: FastifyRequest, network: Network) => {
+  const shared = options.state;
+  const keyOf = (token: string) => sessionKey('emulated-session', token);
+  const signedIn = async (request: FastifyRequest, network: Network) => {
     const token = bearer(request);
-    const account = token === undefined ? undefined : sessions.get(token);
+    const stored = token === undefined ? undefined : await shared.get(keyOf(token));
+    const account = stored === undefined ? undefined : (JSON.parse(stored) as EmulatedAccount & { network: Network });
     return account?.network === network ? { token: token!, account } : undefined;
   };
   const rateLimit = { max: 30, timeWindow: 60_000 };
@@ -118,15 +122,15 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
           ...(request.body.email && { email: request.body.email.trim() }),
           screenName: screenNameOf(name),
         };
-        const token = randomBytes(32).toString('base64url');
-        sessions.set(token, { ...account, network });
+        const token = newSessionToken();
+        await shared.set(keyOf(token), JSON.stringify({ ...account, network }), DAY_MS);
         return { access_token: token };
       },
     );
 
     app.post(`${SIGN_IN_PREFIX}/${network}/logout`, async (request, reply) => {
-      const session = signedIn(request, network);
-      if (session) sessions.delete(session.token);
+      const session = await signedIn(request, network);
+      if (session) await shared.delete(keyOf(session.token));
       return reply.code(204).send();
     });
   }
@@ -136,7 +140,7 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
       `${FACEBOOK_GRAPH_PATH}/me`,
       { schema: { querystring: graphQuery } },
       async (request, reply) => {
-        const session = signedIn(request, 'facebook');
+        const session = await signedIn(request, 'facebook');
         if (!session) return graphError(reply);
         const { account } = session;
         const known: Record<string, string | undefined> = { id: account.id, name: account.name, email: account.email };
@@ -160,7 +164,7 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
 
   if (options.twitter) {
     app.get(`${SIGN_IN_PREFIX}/twitter/account/verify_credentials.json`, async (request, reply) => {
-      const session = signedIn(request, 'twitter');
+      const session = await signedIn(request, 'twitter');
       if (!session) {
         return reply.code(401).send({ errors: [{ code: 89, message: 'Invalid or expired token.' }] });
       }

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
+import type { SharedState } from '../shared-state/shared-state';
 import { emulatorRoutes } from './emulator-routes';
 import { PAGE_SCRIPT_PATH, PAGE_STYLE_PATH } from './pages';
 import { emulatesFacebook, emulatesTwitter, hasTwitterCredentials, type SignInSettings } from './sign-in-settings';
@@ -11,10 +12,13 @@ const asset = (name: string): Promise<string> => readFile(new URL(`./assets/${na
  * Everything the server does for sign-in: the emulated networks it has no credentials for, and the X
  * code exchange when it has X's. Facebook needs nothing here when real: its web SDK talks to Facebook.
  */
-export const signInRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: string; fetchFn?: typeof fetch }> = async (
-  app,
-  { signIn, publicUrl, fetchFn },
-) => {
+export const signInRoutes: FastifyPluginAsync<{
+  signIn: SignInSettings;
+  publicUrl: string;
+  /** Sign-ins under way and sessions, shared by every server process. */
+  state: SharedState;
+  fetchFn?: typeof fetch;
+}> = async (app, { signIn, publicUrl, state, fetchFn }) => {
   const [script, style] = await Promise.all([asset('sign-in-page.js'), asset('sign-in-page.css')]);
   app.get(PAGE_SCRIPT_PATH, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(script),
@@ -25,6 +29,6 @@ export const signInRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUr
 
   const facebook = emulatesFacebook(signIn);
   const twitter = emulatesTwitter(signIn);
-  if (facebook || twitter) await app.register(emulatorRoutes, { publicUrl, facebook, twitter });
-  if (hasTwitterCredentials(signIn)) await app.register(xRoutes, { signIn, publicUrl, fetchFn });
+  if (facebook || twitter) await app.register(emulatorRoutes, { publicUrl, facebook, twitter, state });
+  if (hasTwitterCredentials(signIn)) await app.register(xRoutes, { signIn, publicUrl, state, fetchFn });
 };

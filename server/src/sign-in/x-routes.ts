@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { matchesSecret, secretDigest } from '../auth';
 import { HttpError } from '../errors';
 import { bearer } from './bearer';
 import { STATE_PATTERN } from './emulator-routes';
-import { ExpiringMap } from './expiring-map';
+import type { SharedState } from '../shared-state/shared-state';
 import { callbackPage, isAllowedOrigin, problemPage, sendPage } from './pages';
+import { newSessionToken, openForSession, sealForSession, sessionKey } from './session-tokens';
 import { SIGN_IN_PREFIX, type SignInSettings } from './sign-in-settings';
 import { XClient } from './x-client';
 
@@ -15,10 +16,16 @@ export const X_PREFIX = `${SIGN_IN_PREFIX}/x`;
 interface Pending {
   origin: string;
   challenge: string;
+  /** When it lapses (ms since the epoch). */
+  expires: number;
+  /** The digest of the code X handed back, once its callback came. */
   code?: string;
 }
 
 const TEN_MINUTES_MS = 10 * 60 * 1000;
+const SESSION_MS = 2 * 60 * 60 * 1000;
+const pendingKey = (state: string) => `x-pending:${state}`;
+const sessionKeyOf = (session: string) => sessionKey('x-session', session);
 
 const authorizeQuery = {
   type: 'object',
@@ -54,16 +61,22 @@ const tokenBody = {
  * Sign-in with X through OAuth 2.0 with PKCE. The app makes the verifier and the state; the server sends
  * the user to X with its client id, takes the user back on its callback page (which hands the code to the
  * app's window), and exchanges the code with its secret. The user's X token stays here: the app holds an
- * opaque session that only this server understands.
+ * opaque session that only this server understands. Sign-ins under way and sessions live in the shared
+ * state, so each step may land on another process: a session under its digest, the X token sealed with a
+ * key drawn from the session (unreadable without it), the code only as its digest.
  */
-export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: string; fetchFn?: typeof fetch }> = async (
+export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: string; state: SharedState; fetchFn?: typeof fetch }> = async (
   app,
-  { signIn, publicUrl, fetchFn },
+  { signIn, publicUrl, state: shared, fetchFn },
 ) => {
   const client = new XClient(signIn.twitterApiUrl, signIn.twitterClientId, signIn.twitterClientSecret, fetchFn);
   const redirectUri = `${publicUrl}${X_PREFIX}/callback`;
-  const pending = new ExpiringMap<Pending>(TEN_MINUTES_MS, 1000);
-  const sessions = new ExpiringMap<string>(2 * 60 * 60 * 1000, 10_000);
+  const parse = (stored: string | undefined) => (stored === undefined ? undefined : (JSON.parse(stored) as Pending));
+  /** The X token of the request's session. */
+  const accessTokenOf = async (session: string | undefined) => {
+    const sealed = session === undefined ? undefined : await shared.get(sessionKeyOf(session));
+    return sealed === undefined ? undefined : openForSession(session!, sealed);
+  };
 
   app.get<{ Querystring: { origin: string; state: string; code_challenge: string } }>(
     `${X_PREFIX}/authorize`,
@@ -73,8 +86,10 @@ export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: st
       if (!isAllowedOrigin(origin, publicUrl)) {
         return sendPage(reply, problemPage('Esta página solo se abre desde la aplicación Aldevara.'), 403);
       }
-      if (pending.has(state)) return sendPage(reply, problemPage('Esta solicitud ya está en curso.'), 409);
-      pending.set(state, { origin, challenge });
+      const sign: Pending = { origin, challenge, expires: Date.now() + TEN_MINUTES_MS };
+      if (!(await shared.add(pendingKey(state), JSON.stringify(sign), TEN_MINUTES_MS))) {
+        return sendPage(reply, problemPage('Esta solicitud ya está en curso.'), 409);
+      }
       const consent = new URL(signIn.twitterAuthorizeUrl);
       consent.search = new URLSearchParams({
         response_type: 'code',
@@ -94,17 +109,18 @@ export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: st
     { schema: { querystring: callbackQuery } },
     async (request, reply) => {
       const { state, code, error } = request.query;
-      const sign = state === undefined ? undefined : pending.get(state);
-      // A state this server did not hand out, or one already answered: never pass a code on for it.
-      if (!sign || sign.code !== undefined) {
-        return sendPage(reply, problemPage('La solicitud de entrada ha caducado. Vuelva a intentarlo desde la aplicación.'), 400);
-      }
-      if (!code) {
-        pending.delete(state!);
-        return sendPage(reply, callbackPage('twitter', sign.origin, state!, { error: error ? 'denied' : 'failed' }));
-      }
-      sign.code = code;
-      return sendPage(reply, callbackPage('twitter', sign.origin, state!, { code }));
+      const expired = () =>
+        sendPage(reply, problemPage('La solicitud de entrada ha caducado. Vuelva a intentarlo desde la aplicación.'), 400);
+      // A state this server did not hand out, or one already answered: never pass a code on for it. The
+      // sign-in is taken while it is answered, so of two callbacks at once only one gets it.
+      if (state === undefined || parse(await shared.get(pendingKey(state)))?.code !== undefined) return expired();
+      const sign = parse(await shared.take(pendingKey(state)));
+      if (!sign || sign.code !== undefined) return expired();
+      if (!code) return sendPage(reply, callbackPage('twitter', sign.origin, state, { error: error ? 'denied' : 'failed' }));
+      const left = sign.expires - Date.now();
+      if (left <= 0) return expired();
+      await shared.set(pendingKey(state), JSON.stringify({ ...sign, code: secretDigest(code).toString('base64url') }), left);
+      return sendPage(reply, callbackPage('twitter', sign.origin, state, { code }));
     },
   );
 
@@ -119,26 +135,25 @@ export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: st
     },
     async (request) => {
       const { state, code, code_verifier: verifier } = request.body;
-      const sign = pending.get(state);
       // One try per state: a wrong code or verifier ends the sign-in.
-      pending.delete(state);
+      const sign = parse(await shared.take(pendingKey(state)));
       const challenge = createHash('sha256').update(verifier).digest('base64url');
-      if (!sign?.code || !matchesSecret(code, secretDigest(sign.code)) || !matchesSecret(challenge, secretDigest(sign.challenge))) {
+      if (!sign?.code || !matchesSecret(code, Buffer.from(sign.code, 'base64url')) || !matchesSecret(challenge, secretDigest(sign.challenge))) {
         throw new HttpError(400, 'Unknown or expired sign-in.');
       }
       const token = await client.exchange(code, verifier, redirectUri).catch((failure: Error) => {
         request.log.warn({ reason: failure.message }, 'X code exchange failed');
         throw new HttpError(502, 'X did not accept the sign-in.');
       });
-      const session = randomBytes(32).toString('base64url');
-      sessions.set(session, token.accessToken, token.expiresInS * 1000);
+      const session = newSessionToken();
+      const lasts = Math.min(token.expiresInS * 1000, SESSION_MS);
+      await shared.set(sessionKeyOf(session), sealForSession(session, token.accessToken), lasts);
       return { session };
     },
   );
 
   app.get(`${X_PREFIX}/me`, async (request) => {
-    const session = bearer(request);
-    const accessToken = session === undefined ? undefined : sessions.get(session);
+    const accessToken = await accessTokenOf(bearer(request));
     if (accessToken === undefined) throw new HttpError(401, 'Not signed in with X.');
     const user = await client.me(accessToken).catch((failure: Error) => {
       request.log.warn({ reason: failure.message }, 'X users/me failed');
@@ -155,9 +170,9 @@ export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: st
 
   app.post(`${X_PREFIX}/logout`, async (request, reply) => {
     const session = bearer(request);
-    const accessToken = session === undefined ? undefined : sessions.get(session);
+    const accessToken = await accessTokenOf(session);
     if (session !== undefined && accessToken !== undefined) {
-      sessions.delete(session);
+      await shared.delete(sessionKeyOf(session));
       await client.revoke(accessToken).catch((failure: Error) => {
         // Signed out here either way; X lets the token lapse on its own.
         request.log.warn({ reason: failure.message }, 'X token revocation failed');
