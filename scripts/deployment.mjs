@@ -216,7 +216,7 @@ export async function startDeployment({
     started.push(caddy);
     await waitFor('Caddy', () => ready(url), { ms: 30_000, process: caddy });
 
-    return { url, servers, caddy, redis, redisUrl, databaseUrl, dataDir, stop };
+    return { url, servers, caddy, redis, redisUrl, databaseUrl, throwawayPostgres: postgres, dataDir, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -240,6 +240,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(1);
   });
   for (const s of deployment.servers) console.log(`${s.name}: pid ${s.pid}, ${s.url}`);
+  // A given DATABASE_URL may hold a password: only the throwaway server's address is shown.
+  if (deployment.throwawayPostgres) console.log(`Throwaway PostgreSQL ${deployment.throwawayPostgres.url}`);
   console.log(`Redis ${deployment.redisUrl}; logs in ${deployment.dataDir}`);
   console.log(`Aldevara deployment (${deployment.servers.length} servers behind Caddy) listening on ${deployment.url}`);
   let stopping = false;

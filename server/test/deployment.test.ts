@@ -15,6 +15,8 @@ interface ServerProcess {
 interface Deployment {
   url: string;
   servers: ServerProcess[];
+  caddy: ServerProcess;
+  redis: ServerProcess;
   stop(): Promise<void>;
 }
 interface Outcome {
@@ -63,7 +65,7 @@ describe.skipIf(!installed || !routesOnPostgres())('two server processes behind 
   }, 180_000);
 
   afterAll(async () => {
-    const pids = deployment?.servers.map((s) => s.pid) ?? [];
+    const pids = deployment ? [...deployment.servers, deployment.caddy, deployment.redis].map((s) => s.pid) : [];
     await deployment?.stop();
     expect(pids.filter((pid) => !gone(pid))).toEqual([]);
   }, 60_000);
