@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module shared with the operator's command
 import { startDeployment, UPSTREAM_HEADER } from '../../scripts/deployment.mjs';
+import { isRunning, recordChild } from './child-server';
 import { api, FIXTURE_SEED, TOKEN, tempDir, validComment } from './helpers';
 import { freshPostgresDatabase, routesOnPostgres } from './postgres';
 
@@ -31,14 +32,6 @@ interface Outcome {
 const installed = ['caddy', 'redis-server'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 if (!installed) console.warn('Deployment cases SKIPPED: caddy or redis-server is not installed.');
 
-const gone = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-};
 
 // On the PostgreSQL pass only: separate processes need a shared database.
 describe.skipIf(!installed || !routesOnPostgres())('two server processes behind Caddy', () => {
@@ -62,12 +55,14 @@ describe.skipIf(!installed || !routesOnPostgres())('two server processes behind 
         ALDEVARA_CLIENT_CONCURRENCY: '0',
       },
     });
+    // The run fails if one of them is still up at its end.
+    for (const part of [...deployment.servers, deployment.caddy, deployment.redis]) recordChild(part.pid);
   }, 180_000);
 
   afterAll(async () => {
     const pids = deployment ? [...deployment.servers, deployment.caddy, deployment.redis].map((s) => s.pid) : [];
     await deployment?.stop();
-    expect(pids.filter((pid) => !gone(pid))).toEqual([]);
+    expect(pids.filter((pid) => isRunning(pid))).toEqual([]);
   }, 60_000);
 
   it('one killed with SIGKILL under load: every read is answered, every acknowledged comment is kept', async () => {
@@ -103,7 +98,7 @@ describe.skipIf(!installed || !routesOnPostgres())('two server processes behind 
     process.kill(victim.pid, 'SIGKILL');
     const still = new Promise((resolve) => setTimeout(() => resolve('still running'), 5000));
     expect(await Promise.race([victim.exited, still])).toBe('SIGKILL');
-    expect(gone(victim.pid)).toBe(true);
+    expect(isRunning(victim.pid)).toBe(false);
     await expect(fetch(`${victim.url}/ready`)).rejects.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 2500));
     running = false;
