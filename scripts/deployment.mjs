@@ -106,10 +106,11 @@ const accepts = (port) =>
 const ready = async (url) => (await fetch(`${url}/ready`)).ok;
 
 /**
- * Caddy's configuration: the server with the fewest open requests (ties at random) for each request, health checks on /ready, a request whose server
- * cannot be reached sent to another one, and so is a read whose server dies while answering it. A write
- * already sent to a server that dies is not sent again: Caddy 2.6 (Debian's) cannot send its body a
- * second time, and a comment that was stored before the end would be stored twice.
+ * Caddy's configuration: each request to the server with the fewest open requests (ties at random), health
+ * checks on /ready, a request whose server cannot be reached sent to another one, and so is a read whose
+ * server dies while answering it. A write already sent to a server that dies is not sent again: Caddy 2.6
+ * (Debian's) cannot send its body a second time, and a comment stored just before the end would be
+ * stored twice.
  */
 export function caddyfile(port, serverPorts) {
   const upstreams = serverPorts.map((p) => `${HOST}:${p}`).join(' ');
@@ -159,9 +160,21 @@ export async function startDeployment({
 
   const started = [];
   let postgres = null;
+  // Should this process end without stopping them (an uncaught error), its parts go with it.
+  const killLeft = () => {
+    for (const part of started) {
+      try {
+        process.kill(-part.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.once('exit', killLeft);
   const stop = async () => {
     // The proxy first, so nothing reaches a server that is going away; then the servers, then their stores.
     for (const part of [...started].reverse()) await part.stop();
+    process.removeListener('exit', killLeft);
     postgres?.stop();
   };
   try {
