@@ -3,8 +3,9 @@
  *   - varied searches (1,000 distinct texts over all provinces, so no cache of any kind helps), and
  *   - a mixed load (create a comment, upload its photo, read the town's comments, search),
  * against 1 process and 4 processes (cluster mode) on PostgreSQL, and 1 process on SQLite.
- * Goal: 4 processes give ≥ 3× the single process's throughput on varied searches, 0 errors, and every
- * accepted comment is readable afterwards.
+ * Goal: 4 processes give ≥ 3× the single process's throughput on varied searches and ≥ 2.5× on the mixed
+ * load, 0 errors, and every accepted comment is readable afterwards. Each warm-up ends by cutting its
+ * connections mid-request, as a crowd losing signal does; the timed run after it must not notice.
  *   npm run bench:scale        (PostgreSQL: DATABASE_URL as an admin address, else a throwaway server)
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -30,6 +31,7 @@ const DURATION_S = 8;
 const TOKEN = 'bench-token-0123456789abcdefghijk';
 const SEED = path.join(REPO_ROOT, 'server/data/poblaciones.csv.gz');
 const TARGET = 3;
+const MIXED_TARGET = 2.5;
 
 /** A small repeatable random sequence, so every run searches the same texts. */
 function random(seed: number): () => number {
@@ -72,9 +74,13 @@ interface Server {
 async function startServer(processes: number, env: Record<string, string>): Promise<Server> {
   const port = (await freePort()) as number;
   const entry = processes === 1 ? 'server/src/main.ts' : 'server/src/cluster.ts';
-  const child: ChildProcess = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), [path.join(REPO_ROOT, entry)], {
+  // The row's own database only: none of this shell's DATABASE_URL or REDIS_URL. Started as node itself, so
+  // the stop below reaches the server.
+  const { DATABASE_URL: _database, REDIS_URL: _redis, ...inherited } = process.env;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, entry)], {
+    cwd: REPO_ROOT,
     env: {
-      ...process.env,
+      ...inherited,
       ...env,
       ALDEVARA_PORT: String(port),
       ALDEVARA_WORKERS: String(processes),
@@ -112,10 +118,16 @@ interface Figures {
   rps: number;
   p99: number;
   errors: number;
+  /** What the errors were: "<route> <status>" (or "connection errors", "timeouts") and how many. */
+  kinds: Record<string, number>;
 }
 
-async function run(options: Record<string, unknown>, connections: number): Promise<Figures> {
+/** The timed run's answers other than 2xx, by route and status (the warm-up's are forgotten). */
+type Refusals = Record<string, number>;
+
+async function run(options: Record<string, unknown>, connections: number, refusals: Refusals): Promise<Figures> {
   await autocannon({ ...options, connections, duration: WARMUP_S } as never);
+  for (const key of Object.keys(refusals)) delete refusals[key];
   const result = (await autocannon({ ...options, connections, duration: DURATION_S } as never)) as {
     requests: { average: number };
     latency: { p99: number };
@@ -123,19 +135,36 @@ async function run(options: Record<string, unknown>, connections: number): Promi
     non2xx: number;
     timeouts: number;
   };
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts };
+  const kinds: Record<string, number> = { ...refusals };
+  if (result.errors > 0) kinds['connection errors'] = result.errors;
+  if (result.timeouts > 0) kinds.timeouts = result.timeouts;
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts, kinds };
 }
 
-function searchLoad(base: string, searches: string[], start: number) {
+/** Counts an answer other than 2xx under its route and status. */
+const noteRefusal = (refusals: Refusals, path: unknown, status: number) => {
+  if (status >= 200 && status < 300) return;
+  const route = String(path).replace(/^\/index\.php\/v1\//, '').replace(/\?.*$/, '');
+  const key = `${route} ${status}`;
+  refusals[key] = (refusals[key] ?? 0) + 1;
+};
+
+function searchLoad(base: string, searches: string[], start: number, refusals: Refusals) {
   let i = start;
   return {
     url: base,
-    requests: [{ method: 'GET', setupRequest: (request: { path: string }) => ({ ...request, path: searches[i++ % searches.length] }) }],
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request: { path: string }) => ({ ...request, path: searches[i++ % searches.length] }),
+        onResponse: (status: number) => noteRefusal(refusals, 'poblaciones/index', status),
+      },
+    ],
   };
 }
 
 /** Per connection, in turn: a comment, its photo, the town's comments, a search. */
-function mixedLoad(base: string, searches: string[], photo: string, towns: number[], accepted: string[], start: number) {
+function mixedLoad(base: string, searches: string[], photo: string, towns: number[], accepted: string[], start: number, refusals: Refusals) {
   let n = start;
   const api = (route: string) => `/index.php/v1/${route}?access-token=${TOKEN}`;
   return {
@@ -154,6 +183,7 @@ function mixedLoad(base: string, searches: string[], photo: string, towns: numbe
           };
         },
         onResponse: (status: number, body: string, context: Record<string, unknown>) => {
+          noteRefusal(refusals, 'comentarios/create', status);
           if (status === 201) {
             context.guid = (JSON.parse(body) as { guid: string }).guid;
             accepted.push(context.guid as string);
@@ -168,6 +198,7 @@ function mixedLoad(base: string, searches: string[], photo: string, towns: numbe
           path: api('imagenes/create'),
           body: JSON.stringify({ id_comentario: context.guid, imageFile: photo }),
         }),
+        onResponse: (status: number) => noteRefusal(refusals, 'imagenes/create', status),
       },
       {
         method: 'GET',
@@ -175,8 +206,13 @@ function mixedLoad(base: string, searches: string[], photo: string, towns: numbe
           ...request,
           path: `${api('comentarios/index')}&id=${context.town}&expand=imagenes`,
         }),
+        onResponse: (status: number) => noteRefusal(refusals, 'comentarios/index', status),
       },
-      { method: 'GET', setupRequest: (request: Record<string, unknown>) => ({ ...request, path: searches[n % searches.length] }) },
+      {
+        method: 'GET',
+        setupRequest: (request: Record<string, unknown>) => ({ ...request, path: searches[n % searches.length] }),
+        onResponse: (status: number) => noteRefusal(refusals, 'poblaciones/index', status),
+      },
     ],
   };
 }
@@ -193,14 +229,15 @@ async function generate(job: Job): Promise<void> {
   const start = Math.floor((job.index * searches.length) / GENERATORS);
   let figures: Figures;
   const accepted: string[] = [];
+  const refusals: Refusals = {};
   const connections = CONNECTIONS / GENERATORS;
   if (job.load === 'search') {
-    figures = await run(searchLoad(job.base, searches, start), connections);
+    figures = await run(searchLoad(job.base, searches, start, refusals), connections, refusals);
   } else {
     const towns = readSeed(SEED).towns().filter((_, i) => i % 97 === 0).map((t) => t.id_poblacion);
     const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#57bc24' } }).jpeg({ quality: 80 }).toBuffer();
     const photo = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-    figures = await run(mixedLoad(job.base, searches, photo, towns, accepted, start), connections);
+    figures = await run(mixedLoad(job.base, searches, photo, towns, accepted, start, refusals), connections, refusals);
   }
   process.send!({ figures, accepted }, () => process.exit(0));
 }
@@ -219,10 +256,13 @@ async function load(kind: Job['load'], base: string, accepted: string[]): Promis
     }),
   );
   for (const part of parts) accepted.push(...part.accepted);
+  const kinds: Record<string, number> = {};
+  for (const part of parts) for (const [kind, count] of Object.entries(part.figures.kinds)) kinds[kind] = (kinds[kind] ?? 0) + count;
   return {
     rps: parts.reduce((sum, p) => sum + p.figures.rps, 0),
     p99: Math.max(...parts.map((p) => p.figures.p99)),
     errors: parts.reduce((sum, p) => sum + p.figures.errors, 0),
+    kinds,
   };
 }
 
@@ -234,12 +274,14 @@ async function main(): Promise<void> {
   const admin = given ?? throwaway.url;
   const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-scale-'));
   const rows: string[][] = [];
+  const dbName = `aldevara_scale_${process.pid}`;
+  let created = false;
   const results = new Map<string, { search: Figures; mixed: Figures; lost: number; accepted: number }>();
   try {
     const client = new pg.Client(admin);
     await client.connect();
-    const dbName = `aldevara_scale_${process.pid}`;
     await client.query(`CREATE DATABASE ${dbName}`);
+    created = true;
     await client.end();
     const url = new URL(admin);
     url.pathname = `/${dbName}`;
@@ -271,6 +313,10 @@ async function main(): Promise<void> {
       await store.close();
       results.set(setup.label, { search, mixed, lost, accepted: accepted.length });
       console.log(`${setup.label}: ready in ${(startMs / 1000).toFixed(1)} s; ${accepted.length} comments accepted, ${lost} missing afterwards`);
+      for (const [name, figures] of [['search', search], ['mixed', mixed]] as const) {
+        const kinds = Object.entries(figures.kinds).map(([kind, count]) => `${kind}: ${count}`);
+        if (kinds.length > 0) console.log(`  ${name} load errors: ${kinds.join(', ')}`);
+      }
       rows.push([
         setup.label,
         search.rps.toFixed(0), search.p99.toFixed(1), String(search.errors),
@@ -278,6 +324,12 @@ async function main(): Promise<void> {
       ]);
     }
   } finally {
+    if (created) {
+      const client = new pg.Client(admin);
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+      await client.end();
+    }
     throwaway?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -291,7 +343,8 @@ async function main(): Promise<void> {
   const ratio = four.search.rps / one.search.rps;
   const errors = [...results.values()].reduce((sum, r) => sum + r.search.errors + r.mixed.errors + r.lost, 0);
   console.log(`\nPostgreSQL 4 / 1 processes, varied searches: ${ratio.toFixed(2)}× (goal ≥ ${TARGET}×) ${ratio >= TARGET ? 'OK' : 'BELOW GOAL'}`);
-  console.log(`PostgreSQL 4 / 1 processes, mixed load: ${(four.mixed.rps / one.mixed.rps).toFixed(2)}×`);
+  const mixedRatio = four.mixed.rps / one.mixed.rps;
+  console.log(`PostgreSQL 4 / 1 processes, mixed load: ${mixedRatio.toFixed(2)}× (goal ≥ ${MIXED_TARGET}×) ${mixedRatio >= MIXED_TARGET ? 'OK' : 'BELOW GOAL'}`);
   console.log(`SQLite / PostgreSQL, 1 process: searches ${(sqlite.search.rps / one.search.rps).toFixed(2)}×, mixed ${(sqlite.mixed.rps / one.mixed.rps).toFixed(2)}×`);
   console.log(`Errors and missing comments: ${errors} ${errors === 0 ? 'OK' : 'NOT OK'}`);
 }

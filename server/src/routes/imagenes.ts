@@ -32,43 +32,8 @@ export function imageBodyLimit(maxImageBytes: number): number {
   return Math.ceil(maxImageBytes / 3) * 4 + 64 * 1024;
 }
 
-/**
- * An upload's place among those in flight. It is given back exactly once, when the request has ended in
- * whatever way (answered, aborted, or its client gone after sending the body: then Fastify calls neither
- * hook, only the response closes) and its handler, if it ran, has let go of the photo.
- */
-class UploadSlot {
-  private closed = false;
-  private working = false;
-  private held = true;
-
-  constructor(private readonly free: () => void) {}
-
-  /** The response has closed, or Fastify says the request is over. */
-  close(): void {
-    this.closed = true;
-    this.settle();
-  }
-
-  async whileWorking<T>(work: () => Promise<T>): Promise<T> {
-    this.working = true;
-    try {
-      return await work();
-    } finally {
-      this.working = false;
-      this.settle();
-    }
-  }
-
-  private settle(): void {
-    if (this.held && this.closed && !this.working) {
-      this.held = false;
-      this.free();
-    }
-  }
-}
-
-const slots = new WeakMap<FastifyRequest, UploadSlot>();
+/** How each upload in flight gives its place back: once, however its request ends. */
+const releaseOf = new WeakMap<FastifyRequest, () => void>();
 
 export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settings; images: ImageStorage }> = async (
   fastify,
@@ -77,7 +42,7 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Each upload holds its body and a decoded copy in memory: beyond the cap, refuse before reading the body.
   let inFlight = 0;
-  const release = async (request: FastifyRequest) => slots.get(request)?.close();
+  const release = async (request: FastifyRequest) => releaseOf.get(request)?.();
 
   app.post(
     '/imagenes/create',
@@ -92,14 +57,22 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
           throw new HttpError(503, 'Demasiadas imágenes en curso; inténtelo de nuevo en unos segundos.');
         }
         inFlight++;
-        const slot = new UploadSlot(() => inFlight--);
-        slots.set(request, slot);
-        reply.raw.once('close', () => slot.close());
+        // Given back exactly once, when the request ends in any way: answered, aborted, or its client gone
+        // after sending the whole body (then Fastify calls neither hook below; only the response closes).
+        let held = true;
+        const free = () => {
+          if (!held) return;
+          held = false;
+          releaseOf.delete(request);
+          inFlight--;
+        };
+        releaseOf.set(request, free);
+        reply.raw.once('close', free);
       },
       onResponse: release,
       onRequestAbort: release,
     },
-    async (request, reply) => slots.get(request)!.whileWorking(async () => {
+    async (request, reply) => {
       const errors = schemaFieldErrors(request.validationError?.validation, LABELS);
       const failed = new Set(errors.map((e) => e.field));
       const { id_comentario: guid, imageFile } = request.body as UploadBody;
@@ -110,6 +83,8 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
       const decoded = failed.has('imageFile') ? null : decodeDataUrl(imageFile, settings.maxImageBytes);
       if (decoded?.error) errors.push(decoded.error);
       if (errors.length > 0 || !decoded?.bytes) return reply.code(422).send(inFieldOrder(errors, FIELDS));
+      // Its slot already given back, the client has left: spare the decoding the cap no longer covers.
+      if (!releaseOf.has(request)) throw new HttpError(499, 'The client closed the request.');
 
       const clean = await cleanJpeg(decoded.bytes);
       if (!clean) {
@@ -138,7 +113,7 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
         return reply.code(422).send([tooManyPhotos(settings)]);
       }
       return record;
-    }),
+    },
   );
 };
 
