@@ -1,11 +1,15 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 // @ts-expect-error plain JavaScript module shared with the operator's command
 import { startDeployment, UPSTREAM_HEADER } from '../../scripts/deployment.mjs';
 import { isRunning, recordChild } from './child-server';
-import { api, FIXTURE_SEED, TOKEN, tempDir, validComment } from './helpers';
-import { freshPostgresDatabase, routesOnPostgres } from './postgres';
+import { api, FIXTURE_SEED, TOKEN, validComment } from './helpers';
+import { routesOnPostgres } from './postgres';
 
 interface ServerProcess {
   name: string;
@@ -37,14 +41,26 @@ if (!installed) console.warn('Deployment cases SKIPPED: caddy or redis-server is
 describe.skipIf(!installed || !routesOnPostgres())('two server processes behind Caddy', () => {
   let deployment: Deployment;
   let databaseUrl: string;
+  let dataDir: string;
+  const database = `aldevara_test_${randomUUID().replace(/-/g, '')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client(inject('postgresUrl'));
+    await client.connect();
+    await client.query(sql);
+    await client.end();
+  };
   const town = 4;
 
   beforeAll(async () => {
-    databaseUrl = await freshPostgresDatabase();
+    await admin(`CREATE DATABASE "${database}"`);
+    const url = new URL(inject('postgresUrl'));
+    url.pathname = `/${database}`;
+    databaseUrl = url.toString();
+    dataDir = mkdtempSync(path.join(tmpdir(), 'aldevara-deployment-'));
     deployment = await startDeployment({
       servers: 2,
       databaseUrl,
-      dataDir: tempDir(),
+      dataDir,
       env: {
         ALDEVARA_ACCESS_TOKEN: TOKEN,
         ALDEVARA_APP_DIR: '',
@@ -62,6 +78,8 @@ describe.skipIf(!installed || !routesOnPostgres())('two server processes behind 
   afterAll(async () => {
     const pids = deployment ? [...deployment.servers, deployment.caddy, deployment.redis].map((s) => s.pid) : [];
     await deployment?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await admin(`DROP DATABASE IF EXISTS "${database}" WITH (FORCE)`);
     expect(pids.filter((pid) => isRunning(pid))).toEqual([]);
   }, 60_000);
 
