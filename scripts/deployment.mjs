@@ -194,17 +194,19 @@ export async function startDeployment({
     const proxyPort = port || (await freePort());
     const url = `http://${HOST}:${proxyPort}`;
     const serverPorts = await Promise.all(Array.from({ length: count }, () => freePort()));
+    const imagesDir = process.env.ALDEVARA_IMAGES_DIR || process.env.ALDEVARA_IMAGE_DIR || path.join(dataDir, 'imagenes');
     const serverEnv = {
       ...process.env,
       DATABASE_URL: databaseUrl,
       REDIS_URL: redisUrl,
       ALDEVARA_HOST: HOST,
-      ALDEVARA_PUBLIC_URL: url,
+      // Caddy's address, unless the operator names another (a proxy or CDN in front of it).
+      ALDEVARA_PUBLIC_URL: process.env.ALDEVARA_PUBLIC_URL || url,
       // Caddy reaches the servers from this address: its X-Forwarded-For names the client.
       ALDEVARA_TRUST_PROXY: HOST,
       // One photo folder for every process, as a shared volume would be.
-      ALDEVARA_IMAGES_DIR: path.join(dataDir, 'imagenes'),
-      ALDEVARA_IMAGE_DIR: path.join(dataDir, 'imagenes'),
+      ALDEVARA_IMAGES_DIR: imagesDir,
+      ALDEVARA_IMAGE_DIR: imagesDir,
       ...(appDir !== undefined && { ALDEVARA_APP_DIR: appDir }),
       ...extraEnv,
     };
