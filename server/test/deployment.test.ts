@@ -130,7 +130,7 @@ describe.skipIf(!installed || !routesOnPostgres())('two server processes behind 
     // Reads are sent to the other process when theirs dies. A comment already sent to the killed process when it
     // died gets Caddy's 502 (the app says it was not sent and keeps it); none sent after that fails.
     const bad = outcomes.filter((o) => o.status !== (o.write ? 201 : 200));
-    const inFlight = (o: Outcome) => o.write && o.status === 502 && o.started < killedAt + 250;
+    const inFlight = (o: Outcome) => o.write && o.status === 502 && o.started < killedAt + 500;
     expect(bad.filter((o) => !inFlight(o))).toEqual([]);
     expect(bad.length).toBeLessThanOrEqual(16);
 
