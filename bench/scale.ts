@@ -10,8 +10,8 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -68,6 +68,8 @@ function variedSearches(): string[] {
 
 interface Server {
   base: string;
+  /** CPU time used so far by the server's processes (the cluster's workers too), in ms; NaN without /proc. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -106,12 +108,52 @@ async function startServer(processes: number, env: Record<string, string>): Prom
   });
   return {
     base: `http://127.0.0.1:${port}`,
+    cpuMs: () => treeCpuMs(child.pid!),
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** Clock ticks per second of /proc's CPU times (Linux's USER_HZ). */
+const TICKS_PER_S = 100;
+
+/** CPU time (user + system) of a process and its descendants, from /proc, in ms. */
+function treeCpuMs(root: number): number {
+  if (!existsSync('/proc/self/stat')) return NaN;
+  const stats = new Map<number, { parent: number; ticks: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\)\s+/s, '').split(' ');
+      stats.set(Number(entry), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at = pid, hops = 0; at > 1 && hops < 8; at = stats.get(at)?.parent ?? 0, hops++) if (at === root) return true;
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, stat] of stats) if (inTree(pid)) ticks += stat.ticks;
+  return (ticks * 1000) / TICKS_PER_S;
+}
+
+/** The PostgreSQL server listening on a port, from the data folders of the throwaway servers. */
+function postmasterOn(port: number): number | null {
+  for (const entry of readdirSync(tmpdir())) {
+    if (!entry.startsWith('aldevara-pg-')) continue;
+    try {
+      const lines = readFileSync(path.join(tmpdir(), entry, 'data', 'postmaster.pid'), 'utf8').split('\n');
+      if (Number(lines[3]) === port) return Number(lines[0]);
+    } catch {
+      // another server's folder, or one being removed
+    }
+  }
+  return null;
 }
 
 interface Figures {
@@ -272,6 +314,7 @@ async function main(): Promise<void> {
   const given = process.env.DATABASE_URL;
   const throwaway = given ? null : await startThrowawayPostgres();
   const admin = given ?? throwaway.url;
+  const postgresPid = throwaway ? postmasterOn(Number(new URL(throwaway.url).port)) : null;
   const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-scale-'));
   const rows: string[][] = [];
   const dbName = `aldevara_scale_${process.pid}`;
@@ -301,8 +344,23 @@ async function main(): Promise<void> {
       let search: Figures;
       let mixed: Figures;
       try {
+        const cpu = () => [server.cpuMs(), postgresPid === null ? NaN : treeCpuMs(postgresPid)] as const;
+        const before = cpu();
         search = await load('search', server.base, accepted);
+        const between = cpu();
         mixed = await load('mixed', server.base, accepted);
+        const after = cpu();
+        // CPU per request, of the server and of PostgreSQL: if 4 processes spend no more per request than
+        // one, nothing serialises them, and the ratio is bounded by the CPU the machine has to spare.
+        const perRequest = (from: readonly number[], to: readonly number[], figures: Figures) => {
+          const requests = figures.rps * (DURATION_S + WARMUP_S);
+          const database = setup.label.startsWith('PostgreSQL') && !Number.isNaN(to[1]!) ? ` + ${((to[1]! - from[1]!) / requests).toFixed(2)} PostgreSQL` : '';
+          return `${((to[0]! - from[0]!) / requests).toFixed(2)}${database}`;
+        };
+        console.log(
+          `${setup.label}: CPU ms per request ${perRequest(before, between, search)} (searches), ` +
+            `${perRequest(between, after, mixed)} (mixed); load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`,
+        );
       } finally {
         await server.stop();
       }

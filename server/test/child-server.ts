@@ -5,6 +5,7 @@ import path from 'node:path';
 import { inject } from 'vitest';
 import { REPO_ROOT } from '../src/settings';
 import { TOKEN } from './helpers';
+import { isRunning, processStat } from './processes';
 
 export interface ChildServer {
   process: ChildProcess;
@@ -23,7 +24,8 @@ export interface ChildServer {
 export async function startChild(env: Record<string, string>): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, ALDEVARA_PORT: '0', ALDEVARA_ACCESS_TOKEN: TOKEN, ALDEVARA_APP_DIR: '', ALDEVARA_LOG_LEVEL: 'silent', ...env },
+    // The shell's DATABASE_URL (an admin address, for the tests) or REDIS_URL only where a test gives them.
+    env: { ...process.env, DATABASE_URL: '', REDIS_URL: '', ALDEVARA_PORT: '0', ALDEVARA_ACCESS_TOKEN: TOKEN, ALDEVARA_APP_DIR: '', ALDEVARA_LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   if (child.pid !== undefined) recordChild(child.pid);
@@ -39,7 +41,7 @@ export async function startChild(env: Record<string, string>): Promise<ChildServ
     child.stderr!.on('data', onData);
     void exited.then((code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
   });
-  const listener = listenerPid(port);
+  const listener = listenerPid(port, child.pid);
   if (listener) recordChild(listener);
   if (listener !== undefined && listener !== child.pid) {
     child.kill('SIGKILL');
@@ -60,31 +62,6 @@ export async function serverGone(server: ChildServer): Promise<void> {
   if (answers) throw new Error(`port ${server.port} still takes connections`);
 }
 
-/** The state and start time of a process, from /proc/<pid>/stat (fields after the command's closing parenthesis). */
-function processStat(pid: number): { state: string; started: string } | undefined {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\)\s+/s, '').split(' ');
-    return { state: fields[0]!, started: fields[19]! };
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Whether a process runs (a zombie, ended but not yet reaped, does not). With `started`, only if it is
- * still the process that began then, not a later one given the same PID.
- */
-export function isRunning(pid: number, started?: string): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  if (!existsSync('/proc/self/stat')) return true;
-  const stat = processStat(pid);
-  return stat !== undefined && stat.state !== 'Z' && (!started || stat.started === started);
-}
-
 /** Notes a server process a test started, so that the run fails if it outlives the tests (global-setup.ts). */
 export function recordChild(pid: number): void {
   const dir = inject('childServersDir');
@@ -93,9 +70,9 @@ export function recordChild(pid: number): void {
 
 /**
  * The process that listens on the loopback port: the socket's inode from /proc/net/tcp, then the process
- * that holds it. Undefined where there is no /proc to ask; null when no process of ours was found.
+ * that holds it (`likely` is looked at first). Undefined where there is no /proc to ask; null when no process of ours was found.
  */
-function listenerPid(port: number): number | null | undefined {
+function listenerPid(port: number, likely?: number): number | null | undefined {
   if (!existsSync('/proc/net/tcp')) return undefined;
   const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
   let inode: string | undefined;
@@ -109,7 +86,9 @@ function listenerPid(port: number): number | null | undefined {
   }
   if (inode === undefined) return null;
   const socket = `socket:[${inode}]`;
-  for (const entry of readdirSync('/proc')) {
+  // The started process first: it is the one when all is well.
+  const candidates = [...(likely === undefined ? [] : [String(likely)]), ...readdirSync('/proc')];
+  for (const entry of candidates) {
     if (!/^\d+$/.test(entry)) continue;
     let fds: string[];
     try {

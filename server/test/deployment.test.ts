@@ -7,7 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 // @ts-expect-error plain JavaScript module shared with the operator's command
 import { startDeployment, UPSTREAM_HEADER } from '../../scripts/deployment.mjs';
-import { isRunning, recordChild } from './child-server';
+import { recordChild } from './child-server';
+import { isRunning } from './processes';
 import { api, FIXTURE_SEED, TOKEN, validComment } from './helpers';
 import { routesOnPostgres } from './postgres';
 

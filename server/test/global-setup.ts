@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 // @ts-expect-error plain JavaScript module shared with the test runner script
 import { findPostgresBin, startThrowawayPostgres } from '../../scripts/throwaway-postgres.mjs';
-import { isRunning } from './child-server';
+import { isRunning } from './processes';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -139,6 +139,8 @@ beforeAll(async () => {
 afterAll(() => new Promise((resolve) => standIn.close(resolve)));
 
 describe.each(backends())('a sign-in over $name', (backend) => {
+  const apps: FastifyInstance[] = [];
+  afterAll(() => Promise.all(apps.map((app) => app.close())));
   /** Two server instances, as two processes behind a proxy would be; `x` also signs in with (a stand-in of) X. */
   const pair = async (x: boolean): Promise<[FastifyInstance, FastifyInstance]> => {
     const signIn = x
@@ -146,7 +148,7 @@ describe.each(backends())('a sign-in over $name', (backend) => {
       : DEFAULT_SIGN_IN;
     const make = async () => {
       const app = await buildServer(testSettings({ seedPath: FIXTURE_SEED, publicUrl: PUBLIC_URL, signIn, ...(await backend.instance()) }));
-      afterAll(() => app.close());
+      apps.push(app);
       return app;
     };
     return [await make(), await make()];
@@ -193,7 +195,7 @@ describe.each(backends())('a sign-in over $name', (backend) => {
 describe('a server process killed and started again', () => {
   it('keeps the signed-in users of the test mode (the SQLite file)', async () => {
     const dir = tempDir();
-    const env = { ALDEVARA_DB_PATH: path.join(dir, 'kept.db'), ALDEVARA_IMAGES_DIR: path.join(dir, 'imagenes'), ALDEVARA_SEED_PATH: FIXTURE_SEED, DATABASE_URL: '', REDIS_URL: '' };
+    const env = { ALDEVARA_DB_PATH: path.join(dir, 'kept.db'), ALDEVARA_IMAGES_DIR: path.join(dir, 'imagenes'), ALDEVARA_SEED_PATH: FIXTURE_SEED };
     const first = await startChild(env);
     const created = await fetch(`${first.base}/sign-in/twitter/accounts`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"Iñaki"}' });
     const { access_token: token } = (await created.json()) as { access_token: string };

@@ -36,6 +36,10 @@ interface Running {
   slow: Gate;
 }
 
+// Closed when the file ends (a hook registered from inside a test would never run).
+const started: FastifyInstance[] = [];
+afterAll(() => Promise.all(started.map((app) => app.close())));
+
 /** A server on a real port (its sockets close as a phone's do), whose photo writes and one route can be held. */
 async function listening(overrides: SettingsOverrides): Promise<Running> {
   const settings = testSettings({ seedPath: FIXTURE_SEED, trustProxy: ['127.0.0.1'], ...overrides });
@@ -57,7 +61,7 @@ async function listening(overrides: SettingsOverrides): Promise<Running> {
     apiRoutes: (api) => api.post('/slow', async () => (await slow.pass(), { ok: true })),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  afterAll(() => app.close());
+  started.push(app);
   return { app, port: (app.server.address() as AddressInfo).port, storage, slow };
 }
 
