@@ -53,7 +53,7 @@ export default defineConfig({
   },
   // The real server on the real town data, serving the production build; a fresh database every run.
   webServer: {
-    command: `rm -rf ${dataDir} && npx tsx server/src/main.ts`,
+    command: `rm -rf ${dataDir} && node scripts/build-server.mjs && node server/dist/main.cjs`,
     url: `${baseURL}/settings.json`,
     reuseExistingServer: process.env['E2E_REUSE'] === '1',
     timeout: 120_000,

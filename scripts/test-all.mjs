@@ -89,7 +89,7 @@ const serverEnv = { ALDEVARA_TEST_POSTGRES_URL: postgresUrl };
 const serverArgs = (report) => ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
 const serverReport = join(out, 'server.json');
 suite('server tests', run('server tests', 'npx', serverArgs(serverReport), serverEnv), vitestCounts(serverReport));
-let skipped = '';
+const skipped = [];
 if (postgresUrl) {
   const pgReport = join(out, 'server-postgres.json');
   suite(
@@ -98,12 +98,15 @@ if (postgresUrl) {
     vitestCounts(pgReport),
   );
 } else {
-  skipped = 'SKIPPED server tests on PostgreSQL: set DATABASE_URL or install PostgreSQL (initdb) to run them';
+  skipped.push('SKIPPED server tests on PostgreSQL: set DATABASE_URL or install PostgreSQL (initdb) to run them');
 }
 postgres?.stop();
 
 const built = run('production build', 'npx', ['ng', 'build']);
-if (built) {
+// The server as it is deployed: compiled to JavaScript, run by plain node in the browser tests.
+const serverBuilt = run('server build', 'node', ['scripts/build-server.mjs']);
+suite('server build', serverBuilt, { passed: serverBuilt ? 1 : 0, failed: serverBuilt ? 0 : 1 });
+if (built && serverBuilt) {
   const e2eReport = join(out, 'e2e.json');
   // The browser tests' server on a port free at run time, so two runs on one machine do not clash.
   const e2ePort = process.env.E2E_PORT || String(await freePort());
@@ -112,6 +115,24 @@ if (built) {
     run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport, E2E_PORT: e2ePort }),
     playwrightCounts(e2eReport),
   );
+  // The user's journeys again on the deployment's shape: 2 server processes behind Caddy on a throwaway
+  // PostgreSQL and Redis (scripts/deployment.mjs).
+  const missing = ['caddy', 'redis-server'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  if (!findPostgresBin()) missing.push('postgresql (initdb)');
+  if (missing.length === 0) {
+    const deploymentReport = join(out, 'e2e-deployment.json');
+    suite(
+      'browser tests behind Caddy',
+      run('browser tests behind Caddy (2 processes, PostgreSQL, Redis)', 'npx', ['playwright', 'test', '--config', 'playwright.deployment.config.ts', '--reporter=list,json'], {
+        PLAYWRIGHT_JSON_OUTPUT_NAME: deploymentReport,
+        E2E_PORT: e2ePort,
+        DATABASE_URL: '',
+      }),
+      playwrightCounts(deploymentReport),
+    );
+  } else {
+    skipped.push(`SKIPPED browser tests behind Caddy: install ${missing.join(', ')}`);
+  }
   // The committed Android and iOS projects take the build and the installed plugins; needs no SDK.
   const synced = run('native projects sync', 'npx', ['cap', 'sync']);
   suite('native projects sync', synced, { passed: synced ? 1 : 0, failed: synced ? 0 : 1 });
@@ -121,7 +142,7 @@ if (built) {
   if (synced && inGit && spawnSync('git', ['diff', '--quiet', '--', 'android', 'ios']).status !== 0) {
     console.log('warning: android/ or ios/ changed on sync; commit them (git diff -- android ios)');
   }
-} else {
+} else if (!built) {
   suite('production build', false);
 }
 
@@ -138,7 +159,7 @@ for (const { label, ok, counts } of suites) {
   const skippedHere = counts.skipped ? `, ${counts.skipped} skipped` : '';
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}: ${counts.passed} passed, ${counts.failed} failed${skippedHere}`);
 }
-if (skipped) console.log(skipped);
+for (const line of skipped) console.log(line);
 const allOk = suites.every((s) => s.ok) && failed === 0;
 console.log(`${passed} passed, ${failed} failed, ${skippedTests} skipped`);
 process.exit(allOk ? 0 : 1);

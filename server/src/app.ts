@@ -7,7 +7,6 @@ import { redactSecrets, tokenGuard } from './auth';
 import { registerSecurityHeaders } from './content-security-policy';
 import { errorBody, HttpError, installErrorHandling } from './errors';
 import { FolderStorage } from './images/folder-storage';
-import { S3Storage } from './images/s3-storage';
 import type { ImageStorage } from './images/storage';
 import { sweepUnreferenced } from './images/sweep';
 import { PAGINATION_HEADERS } from './pagination';
@@ -135,7 +134,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
 /** The photo storage the settings name: an S3-compatible bucket, or else the image folder. */
 async function imageStorage(settings: Settings): Promise<ImageStorage> {
-  if (settings.imagesS3Bucket !== null) return new S3Storage(settings.imagesS3Bucket);
+  if (settings.imagesS3Bucket !== null) {
+    // The object store's SDK is large: only a server that uses it loads it.
+    const { S3Storage } = await import('./images/s3-storage');
+    return new S3Storage(settings.imagesS3Bucket);
+  }
   return new FolderStorage(settings.imageDir).init();
 }
 
