@@ -130,6 +130,48 @@ test('the app is installable: a valid manifest with separate maskable icons, and
   }
 });
 
+/** Every address the page's worker holds in its caches. */
+const keptAddresses = (page: Page) =>
+  page.evaluate(async () => {
+    const addresses: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) addresses.push(request.url);
+    }
+    return addresses;
+  });
+
+test('a single visit is enough: offline, the app starts with the comments, provinces and towns seen before its worker took over', async ({
+  page,
+  request,
+}) => {
+  const title = `Primera visita ${Date.now()}`;
+  await commentWithPhoto(request, title);
+  await page.goto('/');
+  await expect(page.locator('page-home').getByText(title)).toBeVisible();
+  // Seen while no worker is there yet: the worker registers only once the first screen has settled.
+  await openProvince(page, 'Zamora');
+  await expect(page.locator('page-pueblos .town-row')).toHaveCount(20);
+  const seenTowns = await page.locator('page-pueblos .town-row').allTextContents();
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(false);
+
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 45_000 });
+  await expect
+    .poll(() => workerState(page), { timeout: 30_000 })
+    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{40}/);
+  await expect
+    .poll(async () => (await keptAddresses(page)).some((address) => /poblaciones\/index.*id=49/.test(address)))
+    .toBe(true);
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+  await expect(page.locator('page-home').getByText(title)).toBeVisible();
+  await openProvince(page, 'Zamora');
+  await expect(page.locator('page-pueblos .town-row')).toHaveCount(20);
+  expect(await page.locator('page-pueblos .town-row').allTextContents()).toEqual(seenTowns);
+});
+
 test('after one online visit the app reloads offline and browses what was seen, pictures included', async ({
   page,
   request,

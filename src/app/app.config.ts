@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  DOCUMENT,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -14,6 +15,7 @@ import { LatestCommentsPrefetch } from '../screens/home/latest-comments-prefetch
 import { provideIonic } from './ionic-providers';
 import { APP_SETTINGS, AppSettings } from './settings';
 import { afterFirstScreen } from './worker-registration';
+import { warmWorkerOnTakeOver } from './worker-warm-up';
 
 /**
  * The composition root: one Material look on every platform, signal inputs for pushed screens' parameters,
@@ -22,6 +24,7 @@ import { afterFirstScreen } from './worker-registration';
  * the app starts, in parallel with building the first screens.
  */
 export function appConfig(settings: AppSettings): ApplicationConfig {
+  const worker = !isDevMode() && !Capacitor.isNativePlatform();
   return {
     providers: [
       provideZonelessChangeDetection(),
@@ -35,8 +38,11 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       // otherwise slow with its download of the whole app.
       // Native builds carry their files inside the app and need none.
       provideServiceWorker('app-worker.js', {
-        enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+        enabled: worker,
         registrationStrategy: afterFirstScreen(),
+      }),
+      provideAppInitializer(() => {
+        if (worker) warmWorkerOnTakeOver(inject(DOCUMENT).defaultView);
       }),
     ],
   };

@@ -65,6 +65,13 @@ export const SETTINGS_PATH = './settings.json';
 /** Thrown when the settings file is missing, unreadable or incomplete. */
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
+  /** True when no file came at all (no connection, an error status), as opposed to a file that is wrong. */
+  readonly unreachable: boolean = false;
+
+  constructor(message: string, unreachable = false) {
+    super(message);
+    this.unreachable = unreachable;
+  }
 }
 
 /**
@@ -81,10 +88,10 @@ export async function loadSettings(
     // same, so that a replaced file is read at the next start even where a server sends no cache headers.
     response = await fetchFn(path, { cache: 'no-cache' });
   } catch (err) {
-    throw new SettingsError(`No se ha podido leer ${path}: ${(err as Error).message}`);
+    throw new SettingsError(`No se ha podido leer ${path}: ${(err as Error).message}`, true);
   }
   if (!response.ok) {
-    throw new SettingsError(`No se ha podido leer ${path} (HTTP ${response.status}).`);
+    throw new SettingsError(`No se ha podido leer ${path} (HTTP ${response.status}).`, true);
   }
   let data: unknown;
   try {
