@@ -87,6 +87,12 @@ describe('DatabaseProvider', () => {
     request.flush('{"guid":"g-1","titulo":"t"}');
 
     expect(created).toEqual({ guid: 'g-1', titulo: 't' });
+
+    // With the device's own key, it goes last.
+    db.createTownComment(comment, 'k-1').subscribe();
+    expect(http.expectOne(() => true).request.serializeBody()).toBe(
+      '{"id_poblacion":4711,"titulo":"t","comentario":"c","escritor":"e","email":"m@x","imagen_social":"","clave_cliente":"k-1"}',
+    );
   });
 
   it('uploads a photo and answers the whole response with its status', () => {
