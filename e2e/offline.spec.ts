@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
+import { expectAccessible } from './accessibility';
+
 // These tests are about the service worker, which the other browser tests keep out.
 test.use({ serviceWorkers: 'allow' });
 
@@ -237,15 +239,31 @@ test('after one online visit the app reloads offline and browses what was seen, 
   await expect(page.locator('page-pueblos .town-row')).toHaveCount(0);
 });
 
-test('a comment sent offline reports that it was not sent and keeps what was written', async ({ page }) => {
+const QUEUED = 'Sin conexión: se enviará al volver la conexión';
+const PUBLISHED = 'Se ha publicado el comentario que estaba pendiente';
+
+/** The server's comments of a town that carry this title, with their photos. */
+async function serverComments(request: APIRequestContext, town: Town, title: string) {
+  const { url, token } = await restService(request);
+  const answer = await request.get(`${url}/comentarios/index?access-token=${token}&expand=imagenes&id=${town.id_poblacion}&per-page=50`);
+  return ((await answer.json()) as { titulo: string; imagenes: unknown[] }[]).filter((comment) => comment.titulo === title);
+}
+
+test('a comment written offline is kept across a reload and published once, photo included, when the connection returns', async ({
+  page,
+  request,
+}) => {
   const title = `Escrito sin red ${Date.now()}`;
+  const { url, token } = await restService(request);
+  const town = ((await (await request.get(`${url}/poblaciones/index?access-token=${token}&id=${PROVINCE.id}&page=1`)).json()) as Town[])[0];
   await firstVisit(page);
   await openProvince(page, PROVINCE.name);
   await page.locator('page-pueblos .town-row').first().click();
-  await expect(page.locator('page-detail ion-title')).not.toBeEmpty();
+  await expect(page.locator('page-detail ion-title')).toHaveText(town.nombre_poblacion);
 
   await page.context().setOffline(true);
   await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+  await expectAccessible(page, 'the offline notice (light)');
   await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
   const composer = page.locator('page-comment');
   await composer.locator('ion-input[formcontrolname="alias"] input').fill('Andrés');
@@ -258,22 +276,81 @@ test('a comment sent offline reports that it was not sent and keeps what was wri
   await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
 
   await composer.locator('.send-button').click();
-  await expect(page.getByText('No se ha podido enviar el comentario', { exact: false })).toBeVisible();
-  await expect(page.getByText('Comentario enviado!')).toHaveCount(0);
-  await expect(composer).toHaveCount(1);
-  await expect(composer.locator('ion-input[formcontrolname="title"] input')).toHaveValue(title);
-  await expect(composer.locator('ion-textarea[formcontrolname="comment"] textarea')).toHaveValue(
-    'Lo escribí en el autobús.',
-  );
-  await expect(composer.locator('ion-input[formcontrolname="alias"] input')).toHaveValue('Andrés');
+  await expect(page.getByText(QUEUED)).toBeVisible();
+  await expect(composer).toHaveCount(0);
+  const pending = page.locator('page-detail .pending-comment').filter({ hasText: title });
+  await expect(pending).toContainText('Pendiente de envío');
+  await expectAccessible(page, 'a kept comment and its notice (light)');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectAccessible(page, 'a kept comment and its notice (dark)');
+  await page.emulateMedia({ colorScheme: 'light' });
 
-  // Back online, the same press sends the kept text and then the kept photo.
+  // A reload (or a closed app) loses nothing: the comment still waits on the town's screen.
+  await page.reload();
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos .town-row').first().click();
+  await expect(pending).toContainText('Pendiente de envío');
+  expect(await serverComments(request, town, title)).toEqual([]);
+
+  const upload = page.waitForRequest((sent) => sent.url().includes('/imagenes/create'));
   await page.context().setOffline(false);
-  const upload = page.waitForRequest((request) => request.url().includes('/imagenes/create'));
+  await expect(page.getByText(PUBLISHED)).toBeVisible();
+  expect((await upload).postDataJSON().imageFile).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  await expect(pending).toHaveCount(0);
+  const published = page.locator('page-detail .comments ion-item').filter({ hasText: title });
+  await expect(published).toBeVisible();
+  await expect(published.locator('.comment-photo img')).toHaveAttribute('src', /\/imagenes\//);
+  await expect.poll(() => serverComments(request, town, title)).toEqual([expect.objectContaining({ imagenes: [expect.anything()] })]);
+  // The next start sends nothing again.
+  await page.reload();
+  await expect(page.locator('page-home').getByText(title)).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(await serverComments(request, town, title)).toHaveLength(1);
+});
+
+test('a kept comment the server refuses stays on the town\'s screen with the reason, to be edited and sent', async ({
+  page,
+  request,
+}) => {
+  const title = `Rechazado ${Date.now()}`;
+  const { url, token } = await restService(request);
+  const town = ((await (await request.get(`${url}/poblaciones/index?access-token=${token}&id=${PROVINCE.id}&page=1`)).json()) as Town[])[0];
+  await page.goto('/');
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  // Kept by an earlier session with an address the server does not take.
+  const kept = [
+    {
+      key: 'e2e0000000000000000000000000refused'.slice(0, 32),
+      town,
+      comment: { id_poblacion: town.id_poblacion, titulo: title, comentario: 'Sin arroba.', escritor: 'Eva', email: 'eva@sin-punto', imagen_social: '' },
+    },
+  ];
+  await page.evaluate((text) => localStorage.setItem('CapacitorStorage.outbox', text), JSON.stringify(kept));
+  await page.reload();
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos .town-row').first().click();
+  const entry = page.locator('page-detail .pending-comment').filter({ hasText: title });
+  await expect(entry).toContainText('No se ha publicado: El campo «Email» debe ser una dirección de correo electrónico.');
+  await expectAccessible(page, 'a refused kept comment (light)');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectAccessible(page, 'a refused kept comment (dark)');
+  await page.emulateMedia({ colorScheme: 'light' });
+  // Still there after a restart, and not sent again meanwhile.
+  await page.reload();
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos .town-row').first().click();
+  await expect(entry).toContainText('No se ha publicado');
+
+  await entry.getByRole('button', { name: 'Editar' }).click();
+  const composer = page.locator('page-comment');
+  await expect(composer.locator('ion-input[formcontrolname="title"] input')).toHaveValue(title);
+  await composer.locator('ion-input[formcontrolname="email"] input').fill('eva@correo.es');
   await composer.locator('.send-button').click();
   await expect(page.getByText('Comentario enviado!')).toBeVisible();
-  expect((await upload).postDataJSON().imageFile).toMatch(/^data:image\/jpeg;base64,\/9j\//);
-  await expect(page.locator('page-detail ion-item').filter({ hasText: title })).toBeVisible();
+  await expect(entry).toHaveCount(0);
+  await expect(page.locator('page-detail .comments ion-item').filter({ hasText: title })).toBeVisible();
+  expect(await serverComments(request, town, title)).toHaveLength(1);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.outbox'))).toBe('[]');
 });
 
 test('pictures from other sites bypass the worker, so the page\'s own security policy alone decides them', async ({

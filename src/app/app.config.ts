@@ -1,6 +1,7 @@
 import {
   ApplicationConfig,
   DOCUMENT,
+  Injector,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -34,6 +35,11 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideHttpClient(),
       { provide: APP_SETTINGS, useValue: settings },
       provideAppInitializer(() => inject(LatestCommentsPrefetch).start()),
+      provideAppInitializer(() => {
+        // The outbox sends what an earlier session kept; it loads beside the first screen, not before it.
+        const injector = inject(Injector);
+        void import('../services/offline/outbox').then(({ Outbox }) => injector.get(Outbox));
+      }),
       // Offline copy of the shell and of what was seen; registered after the first screen, which it would
       // otherwise slow with its download of the whole app.
       // Native builds carry their files inside the app and need none.

@@ -69,6 +69,7 @@ import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
 import { GeoPoint } from '../../services/maps/map-view';
 import { MapWidget } from '../../services/maps/map-widget';
+import { PendingComments } from './pending-comments';
 
 /** Which list the section switch shows. */
 export type DetailSection = 'comments' | 'sitios';
@@ -113,6 +114,7 @@ export { parseDegrees };
     FallbackImage,
     MapWidget,
     ListStatus,
+    PendingComments,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
