@@ -39,6 +39,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
         // The outbox sends what an earlier session kept; it loads beside the first screen, not before it.
         const injector = inject(Injector);
         void import('../services/offline/outbox').then(({ Outbox }) => injector.get(Outbox));
+        // The favourites' copies are refreshed at every start online.
+        void import('../services/offline/favorite-copies').then(({ FavoriteCopies }) => injector.get(FavoriteCopies));
       }),
       // Offline copy of the shell and of what was seen; registered after the first screen, which it would
       // otherwise slow with its download of the whole app.

@@ -32,6 +32,11 @@ export interface AppSettings {
   readonly mapTilesUrl: string;
   /** Which map draws the maps: "leaflet" (the tiles of `mapTilesUrl`) or "google" (the keyed map service). */
   readonly mapProvider: string;
+  /**
+   * Optional: "open" when the places come from the bundled server's open data, which the app may keep with
+   * its favourite towns; absent for any other places service, whose answers are never kept.
+   */
+  readonly placesData?: string;
 }
 
 /** Every setting name, in the order the settings file lists them. */
@@ -117,6 +122,7 @@ export function parseSettings(data: unknown, path: string = SETTINGS_PATH): AppS
   if (record['signIn'] !== 'emulator' && record['signIn'] !== 'networks') {
     throw new SettingsError(`En ${path}, signIn debe ser "emulator" o "networks".`);
   }
-  const settings = Object.fromEntries(SETTING_NAMES.map((name) => [name, record[name]]));
+  const settings: Record<string, unknown> = Object.fromEntries(SETTING_NAMES.map((name) => [name, record[name]]));
+  if (typeof record['placesData'] === 'string') settings['placesData'] = record['placesData'];
   return Object.freeze(settings) as unknown as AppSettings;
 }
