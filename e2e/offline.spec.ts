@@ -17,6 +17,7 @@ const PROVINCE = { id: 42, name: 'Soria' };
 interface Town {
   readonly id_poblacion: number | string;
   readonly nombre_poblacion: string;
+  readonly codigo_postal?: string;
 }
 
 /** The REST service's address and token, as the server hands them to the app. */
@@ -25,10 +26,12 @@ async function restService(request: APIRequestContext): Promise<{ url: string; t
   return { url: settings.url, token: settings.accesToken };
 }
 
-/** Puts a comment with a small photo on the province's first town straight through the REST service. */
-async function commentWithPhoto(request: APIRequestContext, title: string): Promise<Town> {
+/** Puts a comment with a small photo on the province's first town (or first match) straight through the REST service. */
+async function commentWithPhoto(request: APIRequestContext, title: string, search = ''): Promise<Town> {
   const { url, token } = await restService(request);
-  const towns = await request.get(`${url}/poblaciones/index?access-token=${token}&id=${PROVINCE.id}&page=1`);
+  const towns = await request.get(
+    `${url}/poblaciones/index?access-token=${token}&id=${PROVINCE.id}&page=1&search=${encodeURIComponent(search)}`,
+  );
   const town = ((await towns.json()) as Town[])[0];
   const created = await request.post(`${url}/comentarios/create?access-token=${token}`, {
     data: {
@@ -237,6 +240,87 @@ test('after one online visit the app reloads offline and browses what was seen, 
   await openProvince(page, 'Teruel');
   await page.waitForTimeout(1000);
   await expect(page.locator('page-pueblos .town-row')).toHaveCount(0);
+});
+
+/** What the device keeps of a favourite town (its IndexedDB record), summed up. */
+const keptCopy = (page: Page, id: number | string) =>
+  page.evaluate(
+    (key) =>
+      new Promise<{ comments: string[]; places: number; photos: number } | null>((resolve, reject) => {
+        const opening = indexedDB.open('aldevara-copias');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          if (!database.objectStoreNames.contains('poblaciones')) return resolve(null);
+          const read = database.transaction('poblaciones').objectStore('poblaciones').get(key);
+          read.onsuccess = () => {
+            const copy = read.result as { comments?: { titulo: string }[]; places?: unknown[]; photos?: Record<string, Blob> } | undefined;
+            database.close();
+            resolve(
+              copy
+                ? { comments: (copy.comments ?? []).map((c) => c.titulo), places: copy.places?.length ?? 0, photos: Object.keys(copy.photos ?? {}).length }
+                : null,
+            );
+          };
+        };
+      }),
+    `poblacion:${id}`,
+  );
+
+test('a favourite town is at hand offline: its detail, comments with their photos and places come from the device', async ({
+  page,
+  request,
+}) => {
+  const title = `Favorito ${Date.now()}`;
+  // The capital, which has places around it.
+  const town = await commentWithPhoto(request, title, '42002');
+  await firstVisit(page);
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos ion-searchbar input').fill('42002');
+  const row = page.locator('page-pueblos .town-row').filter({ hasText: String(town.codigo_postal) });
+  await expect(page.locator('page-pueblos .town-row').first()).toContainText(String(town.codigo_postal));
+  await row.first().click();
+  const detail = page.locator('page-detail');
+  await expect(detail.locator('ion-item').filter({ hasText: title }).locator('.comment-photo img')).toBeVisible();
+  await detail.getByRole('button', { name: 'Añadir a favoritos' }).click();
+  await detail.locator('ion-segment-button[value="sitios"]').click();
+  await expect(detail.locator('.places ion-item').first()).toBeVisible();
+  const places = await detail.locator('.places ion-item h2').allTextContents();
+  await expect
+    .poll(() => keptCopy(page, town.id_poblacion))
+    .toEqual({ comments: expect.arrayContaining([title]), places: places.length, photos: expect.any(Number) });
+  expect((await keptCopy(page, town.id_poblacion))!.photos).toBeGreaterThan(0);
+
+  // As on a phone, where no worker keeps anything: the worker's copies of the town's comments and photos go.
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const kept of await cache.keys()) {
+        if (/comentarios\/index|\/imagenes\//.test(kept.url)) await cache.delete(kept);
+      }
+    }
+  });
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+  await page.locator('page-home ion-segment-button[value="favorites"]').click();
+  await page.locator('page-home .favorite-row').filter({ hasText: town.nombre_poblacion }).click();
+  await expect(detail.locator('ion-title')).toHaveText(town.nombre_poblacion);
+  const comment = detail.locator('ion-item').filter({ hasText: title });
+  await expect(comment).toContainText('Lucía');
+  await expect(comment.locator('.comment-photo img')).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => picturesLoaded(page, 'page-detail .comment-photo img')).toBe(true);
+  await expectAccessible(page, 'a favourite offline (light)');
+  await detail.locator('ion-segment-button[value="sitios"]').click();
+  await expect(detail.locator('.places ion-item h2')).toHaveText(places);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectAccessible(page, 'a favourite\'s places offline (dark)');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // Removed from the favourites, its copy goes.
+  await page.context().setOffline(false);
+  await detail.getByRole('button', { name: 'Quitar de favoritos' }).click();
+  await expect.poll(() => keptCopy(page, town.id_poblacion)).toBeNull();
 });
 
 const QUEUED = 'Sin conexión: se enviará al volver la conexión';
