@@ -1,6 +1,7 @@
 import {
   ApplicationConfig,
   DOCUMENT,
+  DestroyRef,
   Injector,
   inject,
   isDevMode,
@@ -36,11 +37,13 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: APP_SETTINGS, useValue: settings },
       provideAppInitializer(() => inject(LatestCommentsPrefetch).start()),
       provideAppInitializer(() => {
-        // The outbox sends what an earlier session kept; it loads beside the first screen, not before it.
+        // The outbox sends what an earlier session kept, and the favourites' copies are refreshed at every
+        // start online; both load beside the first screen, not before it.
         const injector = inject(Injector);
-        void import('../services/offline/outbox').then(({ Outbox }) => injector.get(Outbox));
-        // The favourites' copies are refreshed at every start online.
-        void import('../services/offline/favorite-copies').then(({ FavoriteCopies }) => injector.get(FavoriteCopies));
+        let live = true;
+        inject(DestroyRef).onDestroy(() => (live = false));
+        void import('../services/offline/outbox').then(({ Outbox }) => live && injector.get(Outbox));
+        void import('../services/offline/favorite-copies').then(({ FavoriteCopies }) => live && injector.get(FavoriteCopies));
       }),
       // Offline copy of the shell and of what was seen; registered after the first screen, which it would
       // otherwise slow with its download of the whole app.

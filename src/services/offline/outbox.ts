@@ -94,8 +94,15 @@ export class Outbox {
   async keep(entry: Omit<PendingComment, 'guid' | 'refused'>, replaces?: string): Promise<void> {
     await this.restored;
     const kept: PendingComment = { key: entry.key, town: entry.town, comment: entry.comment, photo: entry.photo };
-    this.list.update((list) => [...list.filter((e) => e.key !== replaces && e.key !== entry.key), kept]);
-    await this.persist();
+    const before = this.list();
+    this.list.set([...before.filter((e) => e.key !== replaces && e.key !== entry.key), kept]);
+    try {
+      await this.persist();
+    } catch (failure) {
+      // Not stored (the store full, say): the caller keeps the text on screen, and nothing is sent behind it.
+      this.list.set(before);
+      throw failure;
+    }
     // A round running now may have looked past the end of the list already: another follows it.
     this.again = this.round !== null;
     if (this.connectivity.online()) void this.send();
