@@ -15,6 +15,9 @@ import { RequestFailure } from '../../services/towns/api';
 import { CONNECTIVITY } from '../../services/core/connectivity';
 import { FakeConnectivity } from '../../services/core/fake-connectivity';
 import { Outbox, PendingComment, QUEUED_NOTICE } from '../../services/offline/outbox';
+import { draftKey } from '../../services/offline/comment-drafts';
+import { KEY_VALUE_STORE } from '../../services/user/key-value-store';
+import { MemoryKeyValueStore } from '../../services/user/memory-key-value-store';
 import { CommentPage, LoadingIndicator, NOT_SENT, PHOTO_NOT_UPLOADED, TOO_FAST } from './comment-page';
 
 const town: Town = {
@@ -30,7 +33,8 @@ const signedIn: UserProfile = { name: 'Ana', email: 'ana@correo.es', picture: 'h
 /** Lets promise callbacks and the fakes' answers run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
-function setUp(profile: UserProfile = emptyProfile(), pendiente?: PendingComment) {
+function setUp(profile: UserProfile = emptyProfile(), pendiente?: PendingComment, store = new MemoryKeyValueStore()) {
+  TestBed.resetTestingModule();
   const log: string[] = [];
   const connectivity = new FakeConnectivity();
   const kept: { entry: Omit<PendingComment, 'guid' | 'refused'>; replaces?: string }[] = [];
@@ -83,6 +87,7 @@ function setUp(profile: UserProfile = emptyProfile(), pendiente?: PendingComment
       { provide: LoadingController, useValue: loadings },
       { provide: PHOTO_PICKER, useValue: picker },
       { provide: Outbox, useValue: outbox },
+      { provide: KEY_VALUE_STORE, useValue: store },
       { provide: CONNECTIVITY, useValue: connectivity },
     ],
   });
@@ -372,6 +377,30 @@ describe('CommentPage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps what is typed as the town\'s draft, starts from it when opened again, and forgets it once sent', async () => {
+    const store = new MemoryKeyValueStore();
+    const first = setUp(signedIn, undefined, store);
+    await settle();
+    first.page.commentForm.controls.title.setValue('A medias');
+    first.picker.outcomes.push(['PHOTO']);
+    await first.page.openImagePicker();
+    await settle();
+    expect(JSON.parse(store.values.get(draftKey(town.id_poblacion))!)).toMatchObject({ title: 'A medias', photo: 'data:image/jpeg;base64,PHOTO' });
+
+    // The app closed and opened again: the composer of the same town starts from the draft.
+    const again = setUp(signedIn, undefined, store);
+    await settle();
+    expect(again.page.commentForm.getRawValue()).toMatchObject({ alias: 'Ana', title: 'A medias', comment: '' });
+    expect(again.page.selectedImage).toBe('data:image/jpeg;base64,PHOTO');
+    again.page.commentForm.controls.comment.setValue('Terminado');
+    again.page.sendComment();
+    await settle();
+    again.commentAnswers.next({ guid: 'g-1' } as unknown as Comment);
+    await settle();
+    expect(store.values.get(draftKey(town.id_poblacion))).toBe('');
+    expect(setUp(signedIn, undefined, store).page.commentForm.controls.title.value).toBe('');
   });
 
   it('offline, keeps the comment without trying to send it, and an edited refused one in its place', async () => {

@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   OnInit,
   inject,
@@ -35,6 +36,8 @@ import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { Notices } from '../../services/core/notices';
 import { CONNECTIVITY } from '../../services/core/connectivity';
 import { Outbox, PendingComment, QUEUED_NOTICE, newClientKey } from '../../services/offline/outbox';
+import { CommentDrafts } from '../../services/offline/comment-drafts';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { JPEG_DATA_URL_PREFIX, PHOTO_PICKER, PickOptions } from '../../services/device/photo-picker';
 import { Comment, NewComment, Town } from '../../services/towns/records';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
@@ -106,6 +109,10 @@ export class LoadingIndicator {
 export class CommentPage implements OnInit {
   private readonly database = inject(DatabaseProvider);
   private readonly outbox = inject(Outbox);
+  private readonly drafts = inject(CommentDrafts);
+  private readonly destroyRef = inject(DestroyRef);
+  /** Whether what is typed is kept as the town's draft: once the draft kept before has been offered. */
+  private keepingDraft = false;
   private readonly connectivity = inject(CONNECTIVITY);
   private readonly user = inject(UserServiceProvider);
   private readonly events = inject(EventBus);
@@ -145,7 +152,10 @@ export class CommentPage implements OnInit {
 
   ngOnInit(): void {
     const kept = this.pendiente();
-    if (!kept) return;
+    if (!kept) {
+      void this.offerDraft();
+      return;
+    }
     this.commentForm.setValue({
       alias: kept.comment.escritor,
       email: kept.comment.email,
@@ -201,6 +211,36 @@ export class CommentPage implements OnInit {
       });
   }
 
+  /** Starts from the town's draft, if one was kept and nothing has been typed yet; then keeps every change. */
+  private async offerDraft(): Promise<void> {
+    const town = this.pueblo().id_poblacion;
+    const draft = await this.drafts.read(town);
+    if (draft && !this.commentForm.dirty) {
+      this.commentForm.setValue({ alias: draft.alias, email: draft.email, title: draft.title, comment: draft.comment });
+      if (draft.photo) {
+        this.selectedImage = draft.photo;
+        this.uploadImage = true;
+      }
+    }
+    this.keepingDraft = true;
+    this.commentForm.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.keepDraft());
+    if (this.commentForm.dirty) this.keepDraft();
+  }
+
+  private keepDraft(): void {
+    if (!this.keepingDraft) return;
+    void this.drafts.save(this.pueblo().id_poblacion, {
+      ...this.commentForm.getRawValue(),
+      photo: this.uploadImage ? this.selectedImage : undefined,
+    });
+  }
+
+  /** The comment has gone up or into the outbox: its draft goes. */
+  private forgetDraft(): void {
+    this.keepingDraft = false;
+    void this.drafts.clear(this.pueblo().id_poblacion);
+  }
+
   /** The message of a field's first error, shown under the field once it has been touched. */
   protected errorText(field: CommentField): string {
     return fieldMessage(field, this.commentForm.controls[field].errors);
@@ -239,6 +279,7 @@ export class CommentPage implements OnInit {
     this.selectedImage = JPEG_DATA_URL_PREFIX + photos[0];
     this.showToast('Se ha seleccionado correctamente!');
     this.uploadImage = true;
+    this.keepDraft();
   }
 
   /** Opens a loading indicator that closes itself after 1500 ms, and keeps it as `loader`. */
@@ -259,6 +300,7 @@ export class CommentPage implements OnInit {
 
   private commentAccepted(created: Comment | null): void {
     this.hideLoading();
+    this.forgetDraft();
     const replaced = this.pendiente();
     if (replaced) void this.outbox.remove(replaced.key);
     this.events.publish(UPDATE_COMMENTS, true);
@@ -307,6 +349,7 @@ export class CommentPage implements OnInit {
       this.showToast(NOT_SENT);
       return;
     }
+    this.forgetDraft();
     this.showToast(QUEUED_NOTICE);
     void this.navigator.leave(this.host);
   }
