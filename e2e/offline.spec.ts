@@ -359,6 +359,15 @@ test('a comment written offline is kept across a reload and published once, phot
   await (await chooser).setFiles('e2e/fixtures/photo-3000x2000.jpg');
   await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
 
+  // Reloaded before it was sent: what was typed, and the photo, are still there.
+  await page.reload();
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos .town-row').first().click();
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  await expect(composer.locator('ion-input[formcontrolname="title"] input')).toHaveValue(title);
+  await expect(composer.locator('ion-textarea[formcontrolname="comment"] textarea')).toHaveValue('Lo escribí en el autobús.');
+  await expect(composer.locator('ion-input[formcontrolname="alias"] input')).toHaveValue('Andrés');
+
   await composer.locator('.send-button').click();
   await expect(page.getByText(QUEUED)).toBeVisible();
   await expect(composer).toHaveCount(0);
