@@ -15,9 +15,13 @@ import { Capacitor } from '@capacitor/core';
 
 import { LatestCommentsPrefetch } from '../screens/home/latest-comments-prefetch';
 import { provideIonic } from './ionic-providers';
-import { APP_SETTINGS, AppSettings } from './settings';
+import { APP_SETTINGS, AppSettings } from '../services/core/settings';
+import { provideSignIn } from '../services/sign-in/sign-in-providers';
 import { afterFirstScreen } from './worker-registration';
 import { warmWorkerOnTakeOver } from './worker-warm-up';
+
+/** How long after the start the outbox and the favourites' copies are loaded. */
+export const OFFLINE_SERVICES_DELAY_MS = 1000;
 
 /**
  * The composition root: one Material look on every platform, signal inputs for pushed screens' parameters,
@@ -35,15 +39,21 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
       provideHttpClient(),
       { provide: APP_SETTINGS, useValue: settings },
+      provideSignIn(),
       provideAppInitializer(() => inject(LatestCommentsPrefetch).start()),
       provideAppInitializer(() => {
         // The outbox sends what an earlier session kept, and the favourites' copies are refreshed at every
-        // start online; both load beside the first screen, not before it.
+        // start online; both load a moment after the first screen, never in its way.
         const injector = inject(Injector);
         let live = true;
-        inject(DestroyRef).onDestroy(() => (live = false));
-        void import('../services/offline/outbox').then(({ Outbox }) => live && injector.get(Outbox));
-        void import('../services/offline/favorite-copies').then(({ FavoriteCopies }) => live && injector.get(FavoriteCopies));
+        const start = setTimeout(() => {
+          void import('../services/offline/outbox').then(({ Outbox }) => live && injector.get(Outbox));
+          void import('../services/offline/favorite-copies').then(({ FavoriteCopies }) => live && injector.get(FavoriteCopies));
+        }, OFFLINE_SERVICES_DELAY_MS);
+        inject(DestroyRef).onDestroy(() => {
+          live = false;
+          clearTimeout(start);
+        });
       }),
       // Offline copy of the shell and of what was seen; registered after the first screen, which it would
       // otherwise slow with its download of the whole app.

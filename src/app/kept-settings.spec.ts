@@ -1,6 +1,6 @@
 import { MemoryKeyValueStore } from '../services/user/memory-key-value-store';
 import { KEPT_SETTINGS_KEY, startSettings } from './kept-settings';
-import { AppSettings, SETTING_NAMES, SettingsError, loadSettings, parseSettings } from './settings';
+import { AppSettings, SETTING_NAMES, SettingsError, loadSettings, parseSettings } from '../services/core/settings';
 
 const served = parseSettings({
   ...Object.fromEntries(SETTING_NAMES.map((name) => [name, `served ${name}`])),

@@ -1,5 +1,5 @@
 import { KeyValueStore } from '../services/user/key-value-store';
-import { AppSettings, SettingsError, loadSettings, parseSettings } from './settings';
+import { AppSettings, SettingsError, loadSettings, parseSettings } from '../services/core/settings';
 
 /** Store key of the settings the app last started with. */
 export const KEPT_SETTINGS_KEY = 'settings';

@@ -1,4 +1,4 @@
-import { LazyScreen } from '../../app/lazy-screen';
+import { LazyScreen } from '../../navigation/lazy-screen';
 
 /** The comment composer; pushed with `pueblo`, and `pendiente` to edit a kept comment the server refused. */
 export const COMMENT_SCREEN: LazyScreen = {

@@ -4,7 +4,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 
-import { TabNavigator } from '../../app/tab-navigator';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { Notices } from '../../services/core/notices';
 import { Outbox, PendingComment } from '../../services/offline/outbox';
 import { Town } from '../../services/towns/records';

@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { EMPTY, Observable, of } from 'rxjs';
 
-import { AppSettings } from '../../app/settings';
+import { AppSettings } from '../core/settings';
 import { CONNECTIVITY } from '../core/connectivity';
 import { FakeConnectivity } from '../core/fake-connectivity';
 import { GooglePlacesProvider } from '../places/google-places-provider';

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, effect, inject, untracked } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 
-import { APP_SETTINGS } from '../../app/settings';
+import { APP_SETTINGS } from '../core/settings';
 import { CONNECTIVITY } from '../core/connectivity';
 import { DebugLog } from '../core/debug-log';
 import { GooglePlacesProvider } from '../places/google-places-provider';
