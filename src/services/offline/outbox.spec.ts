@@ -11,7 +11,7 @@ import { DatabaseProvider } from '../towns/database-provider';
 import { Comment, NewComment, PhotoUpload, Town } from '../towns/records';
 import { KEY_VALUE_STORE } from '../user/key-value-store';
 import { MemoryKeyValueStore } from '../user/memory-key-value-store';
-import { OUTBOX_KEY, Outbox, PUBLISHED_NOTICE, PendingComment, newClientKey } from './outbox';
+import { OUTBOX_KEY, OUTBOX_RETRY_DELAYS_MS, Outbox, PUBLISHED_NOTICE, PendingComment, newClientKey } from './outbox';
 
 const town: Town = { id_poblacion: 42001, nombre_poblacion: 'Soria', codigo_postal: '42001', latitud: '41.7', longitud: '-2.4' };
 const comment = (titulo: string): NewComment => ({
@@ -117,6 +117,26 @@ describe('Outbox', () => {
     await outbox.send();
     expect(log).toEqual([expect.stringMatching(/^comment arreglado [0-9a-f]{32}$/), 'lists reload', 'notice ' + PUBLISHED_NOTICE]);
     expect(stored()).toEqual([]);
+  });
+
+  it('tries again after a growing pause while the device is online but the server does not answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const { outbox, log, commentAnswers, stored } = start(new MemoryKeyValueStore(), true);
+      commentAnswers.push(noConnection, noConnection);
+      await outbox.keep(entry('caido'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toEqual(['comment caido key-caido']);
+      await vi.advanceTimersByTimeAsync(OUTBOX_RETRY_DELAYS_MS[0]);
+      expect(log).toEqual(['comment caido key-caido', 'comment caido key-caido']);
+      await vi.advanceTimersByTimeAsync(OUTBOX_RETRY_DELAYS_MS[1] - 1);
+      expect(log).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(log.slice(2)).toEqual(['comment caido key-caido', 'lists reload', 'notice ' + PUBLISHED_NOTICE]);
+      expect(stored()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tries at once what it keeps while there is a connection, and whatever was kept at the start', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, effect, inject, signal, untracked } from '@angular/core';
+import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 
 import { CONNECTIVITY } from '../core/connectivity';
@@ -25,6 +25,8 @@ export const REFUSED_WITHOUT_REASON = 'El servidor no ha aceptado el comentario.
 export const OUTBOX_SEND_TIMEOUT_MS = 20_000;
 /** How long a kept photo may take to go up. */
 export const OUTBOX_UPLOAD_TIMEOUT_MS = 60_000;
+/** The pauses before the next tries while the device is online but the server cannot be reached. */
+export const OUTBOX_RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000, 300_000] as const;
 
 /** A comment kept on the device until the server has it, and its photo. */
 export interface PendingComment {
@@ -53,7 +55,8 @@ type Outcome = 'sent' | 'refused' | 'later';
 /**
  * The outbox: comments written without a connection, kept in the device's key-value store (with their photo)
  * so that neither a reload nor a closed app loses them. They are sent one at a time, oldest first, when the
- * connection comes back and at every start; each carries its client key, so a send whose outcome was never
+ * connection comes back and at every start (and, while the device is online but the server does not answer,
+ * again after growing pauses); each carries its client key, so a send whose outcome was never
  * heard is repeated without making a second comment, and a comment the server has is never sent again (only
  * its photo is). A comment that cannot be sent now stops the round, so none overtakes an older one; a refused
  * one (422) stays with its reason until it is edited or deleted, and the rest go on.
@@ -71,11 +74,14 @@ export class Outbox {
   private writes: Promise<void> = Promise.resolve();
   private round: Promise<void> | null = null;
   private again = false;
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The kept comments, oldest first. */
   readonly entries = this.list.asReadonly();
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.retryTimer));
     this.restored = this.restore();
     effect(() => {
       if (this.connectivity.online()) untracked(() => void this.send());
@@ -131,14 +137,34 @@ export class Outbox {
     const tried = new Set<string>();
     for (;;) {
       const next = this.list().find((entry) => entry.refused === undefined && !tried.has(entry.key));
-      if (!next) return;
+      if (!next) {
+        this.retries = 0;
+        return;
+      }
       tried.add(next.key);
       const outcome = await this.sendOne(next).catch((failure: unknown) => {
         this.log.log('A kept comment could not be sent:', failure);
         return 'later' as const;
       });
-      if (outcome === 'later') return;
+      if (outcome === 'later') {
+        this.retryLater();
+        return;
+      }
     }
+  }
+
+  /**
+   * The device says it is online, yet nothing came (the server down, a connection that only looks up): another
+   * round after a pause that grows with each failure, as well as at the next change of connection or start.
+   */
+  private retryLater(): void {
+    if (this.retryTimer !== undefined || !this.connectivity.online()) return;
+    const delay = OUTBOX_RETRY_DELAYS_MS[Math.min(this.retries, OUTBOX_RETRY_DELAYS_MS.length - 1)];
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.connectivity.online()) void this.send();
+    }, delay);
   }
 
   private async sendOne(entry: PendingComment): Promise<Outcome> {
