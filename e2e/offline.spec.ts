@@ -172,9 +172,33 @@ test('a single visit is enough: offline, the app starts with the comments, provi
   await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
   await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
   await expect(page.locator('page-home').getByText(title)).toBeVisible();
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await expect(page.locator('page-provincias ion-card')).toHaveCount(52);
   await openProvince(page, 'Zamora');
   await expect(page.locator('page-pueblos .town-row')).toHaveCount(20);
   expect(await page.locator('page-pueblos .town-row').allTextContents()).toEqual(seenTowns);
+});
+
+test('without the worker\'s copy of settings.json, an offline start uses the settings the app last started with', async ({
+  page,
+}) => {
+  await firstVisit(page);
+  // As on a phone, which has no worker: only the app's own copy of the settings is left.
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const kept of await cache.keys()) if (kept.url.endsWith('/settings.json')) await cache.delete(kept);
+    }
+  });
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  await expect(page.getByText('No se puede iniciar Aldevara')).toHaveCount(0);
+
+  // Without that copy either, the start stops with the error screen as before.
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.settings'));
+  await page.reload();
+  await expect(page.getByText('No se puede iniciar Aldevara')).toBeVisible();
 });
 
 test('after one online visit the app reloads offline and browses what was seen, pictures included', async ({
