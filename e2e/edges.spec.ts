@@ -148,6 +148,37 @@ test('a comment sent while the server is down is kept on the device, and publish
   await expect(page.locator('page-detail .comments ion-item').filter({ hasText: title })).toHaveCount(1);
 });
 
+test('a comment whose answer is lost on the way back is sent again under its key, and stays one comment', async ({
+  page,
+  request,
+}) => {
+  const title = `Respuesta perdida ${Date.now()}`;
+  await page.goto('/');
+  await openTown(page, 'Cuenca', 'Huete');
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  await fillComposer(page, title);
+  // The first send reaches the server, which stores the comment; its answer never reaches the app.
+  const keys: string[] = [];
+  await page.route('**/comentarios/create**', async (route) => {
+    keys.push(route.request().postDataJSON().clave_cliente);
+    if (keys.length === 1) {
+      await route.fetch();
+      await route.abort('connectionreset');
+    } else {
+      await route.continue();
+    }
+  });
+
+  await page.locator('page-comment .send-button').click();
+  await expect(page.getByText('Se ha publicado el comentario que estaba pendiente')).toBeVisible();
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
+  await expect(page.locator('page-detail .comments ion-item').filter({ hasText: title })).toHaveCount(1);
+  const settings = (await (await request.get('/settings.json')).json()) as { url: string; accesToken: string };
+  const listed = await request.get(`${settings.url}/comentarios/index?access-token=${settings.accesToken}&per-page=50`);
+  expect(((await listed.json()) as { titulo: string }[]).filter((comment) => comment.titulo === title)).toHaveLength(1);
+});
+
 test("the browser's back pops the screen on top instead of leaving the app", async ({ page }) => {
   await page.goto('/');
   await openTown(page, 'Cuenca', 'Huete');
