@@ -15,7 +15,7 @@ import { KEY_VALUE_STORE } from '../user/key-value-store';
 import { MemoryKeyValueStore } from '../user/memory-key-value-store';
 import { UserServiceProvider } from '../user/user-service-provider';
 import { COPY_STORE, MemoryCopyStore } from './copy-store';
-import { FavoriteCopies, KEPT_PHOTO_FIELD, MAX_KEPT_FAVORITES, PHOTO_FILES } from './favorite-copies';
+import { COPY_REQUEST_PAUSE_MS, FavoriteCopies, KEPT_PHOTO_FIELD, MAX_KEPT_FAVORITES, PHOTO_FILES } from './favorite-copies';
 
 const OPEN_DATA: AppSettings = { ...TEST_SETTINGS, placesData: 'open' };
 const townNo = (id: number): Town => ({ id_poblacion: id, nombre_poblacion: `Pueblo ${id}`, codigo_postal: '42001', latitud: '41.7', longitud: '-2.4' });
@@ -28,7 +28,9 @@ const page = (body: Comment[]): ApiResponse<Comment[]> => ({
 });
 
 /** Everything the copies read, held in a device store that outlives one start of the app. */
-function start(options: { settings?: AppSettings; online?: boolean; copies?: MemoryCopyStore; values?: MemoryKeyValueStore } = {}) {
+function start(
+  options: { settings?: AppSettings; online?: boolean; copies?: MemoryCopyStore; values?: MemoryKeyValueStore; pauseMs?: number } = {},
+) {
   const copies = options.copies ?? new MemoryCopyStore();
   const values = options.values ?? new MemoryKeyValueStore();
   const connectivity = new FakeConnectivity();
@@ -64,6 +66,7 @@ function start(options: { settings?: AppSettings; online?: boolean; copies?: Mem
       { provide: DatabaseProvider, useValue: database },
       { provide: GooglePlacesProvider, useValue: places },
       { provide: PHOTO_FILES, useValue: files },
+      { provide: COPY_REQUEST_PAUSE_MS, useValue: options.pauseMs ?? 0 },
     ],
   });
   const user = TestBed.inject(UserServiceProvider);
@@ -152,6 +155,26 @@ describe('FavoriteCopies', () => {
     expect(await service.copyOf(MAX_KEPT_FAVORITES + 1)).toBeUndefined();
     expect(await service.copyOf(MAX_KEPT_FAVORITES)).toBeDefined();
     expect(await service.copyOf(1)).toBeDefined();
+  });
+
+  it('paces its own requests, leaving the server\'s allowance of reads to the user', async () => {
+    vi.useFakeTimers();
+    try {
+      const { user, asked } = start({ pauseMs: 600 });
+      await vi.advanceTimersByTimeAsync(0);
+      user.addFavorite(townNo(7));
+      TestBed.tick();
+      await vi.advanceTimersByTimeAsync(599);
+      expect(asked).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(asked).toEqual(['comments 7']);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(asked).toEqual(['comments 7', 'places']);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(asked).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the copies through a start offline, and refreshes them on the first start online', async () => {

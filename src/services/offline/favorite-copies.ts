@@ -57,6 +57,15 @@ export const PHOTO_FILES = new InjectionToken<PhotoFiles>('PHOTO_FILES', {
   }),
 });
 
+/**
+ * The pause before each request of the copies' own (a refresh at the start touches every kept town): the
+ * server allows a client 50 reads in 10 s, and the user's own browsing must keep most of them.
+ */
+export const COPY_REQUEST_PAUSE_MS = new InjectionToken<number>('COPY_REQUEST_PAUSE_MS', {
+  providedIn: 'root',
+  factory: () => 600,
+});
+
 const idOf = (id: ServerId) => String(id);
 
 /**
@@ -76,6 +85,7 @@ export class FavoriteCopies {
   private readonly settings = inject(APP_SETTINGS);
   private readonly connectivity = inject(CONNECTIVITY);
   private readonly files = inject(PHOTO_FILES);
+  private readonly pauseMs = inject(COPY_REQUEST_PAUSE_MS);
   private readonly log = inject(DebugLog);
   private queue: Promise<void> = Promise.resolve();
   private kept = new Set<string>();
@@ -210,9 +220,11 @@ export class FavoriteCopies {
   }
 
   private async refresh(town: Town): Promise<void> {
+    await this.pause();
     const comments = await firstValueFrom(this.database.getTownComments({ id: town.id_poblacion, page: 1 }), {
       defaultValue: undefined,
     });
+    if (this.keepsPlaces()) await this.pause();
     const places = this.keepsPlaces()
       ? await firstValueFrom(
           this.placesService.nearbyPlaces({ location: town.latitud + ',' + town.longitud, type: KEPT_PLACES_KIND }),
@@ -247,12 +259,17 @@ export class FavoriteCopies {
         continue;
       }
       try {
+        await this.pause();
         photos[image.path] = await this.files.fetch(commentPhotoAddress(this.settings.url_images, image));
       } catch {
         // Not reached now: the comment shows without its photo offline.
       }
     }
     return photos;
+  }
+
+  private pause(): Promise<void> {
+    return this.pauseMs > 0 ? new Promise((resolve) => setTimeout(resolve, this.pauseMs)) : Promise.resolve();
   }
 
   /** Runs store work one piece after the other, so that a removal never races a save of the same town. */
