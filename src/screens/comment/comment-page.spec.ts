@@ -403,6 +403,19 @@ describe('CommentPage', () => {
     expect(setUp(signedIn, undefined, store).page.commentForm.controls.title.value).toBe('');
   });
 
+  it('keeps the entries on screen when even the device cannot keep the comment (its store full)', async () => {
+    const { page, log, connectivity, outbox, fill } = setUp(signedIn);
+    outbox.keep.mockRejectedValueOnce(new Error('QuotaExceededError'));
+    fill({ title: 'Sin sitio' });
+    connectivity.set(false);
+    page.sendComment();
+    await settle();
+    expect(log.at(-1)).toBe('notice ' + NOT_SENT);
+    expect(log).not.toContain('pop');
+    expect(page.commentForm.controls.title.value).toBe('Sin sitio');
+    expect(page.sending()).toBe(false);
+  });
+
   it('offline, keeps the comment without trying to send it, and an edited refused one in its place', async () => {
     const refused: PendingComment = {
       key: 'old-key',
