@@ -44,6 +44,7 @@ function setUp(profile: UserProfile = emptyProfile(), pendiente?: PendingComment
       log.push(`kept ${entry.comment.titulo}${entry.photo ? ' with photo' : ''}`);
     }),
     remove: vi.fn(async (key: string) => void log.push('removed ' + key)),
+    waiting: vi.fn(() => false),
   };
   const user = { profile, getProfile: () => user.profile };
   const picker = new FakePhotoPicker();
@@ -401,6 +402,16 @@ describe('CommentPage', () => {
     await settle();
     expect(store.values.get(draftKey(town.id_poblacion))).toBe('');
     expect(setUp(signedIn, undefined, store).page.commentForm.controls.title.value).toBe('');
+  });
+
+  it('puts a comment behind the older ones still waiting in the outbox, instead of letting it overtake them', async () => {
+    const { page, log, outbox, sent, fill } = setUp(signedIn);
+    outbox.waiting.mockReturnValue(true);
+    fill({ title: 'Detrás' });
+    page.sendComment();
+    await settle();
+    expect(sent).toEqual([]);
+    expect(log.slice(-3)).toEqual(['kept Detrás', 'notice ' + QUEUED_NOTICE, 'pop']);
   });
 
   it('keeps the entries on screen when even the device cannot keep the comment (its store full)', async () => {

@@ -191,7 +191,8 @@ export class CommentPage implements OnInit {
       imagen_social: this.user.getProfile().picture ?? '',
     };
     this.sending.set(true);
-    if (!this.connectivity.online()) {
+    // Offline, or behind older comments that still wait: into the outbox, which sends them in order.
+    if (!this.connectivity.online() || this.outbox.waiting()) {
       void this.keepForLater(comment);
       return;
     }

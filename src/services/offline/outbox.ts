@@ -88,6 +88,11 @@ export class Outbox {
     });
   }
 
+  /** Whether comments wait to be sent (refused ones wait for the user instead, and do not count). */
+  waiting(): boolean {
+    return this.list().some((entry) => entry.refused === undefined);
+  }
+
   /** The kept comments of one town, oldest first. */
   ofTown(id: ServerId): PendingComment[] {
     return this.list().filter((entry) => String(entry.town.id_poblacion) === String(id));
