@@ -130,6 +130,14 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
         await store.addComment(comment(3, 'sin clave'), 'g-key-4', '2026-01-04T00:02:00.000Z');
         await store.addComment(comment(3, 'otra'), 'g-key-5', '2026-01-04T00:03:00.000Z', 'clave-de-prueba-0002');
         expect((await store.comments(3, 50, 0)).total).toBe(before + 3);
+        // Two sends of one comment at the same moment (two processes, say) still make one.
+        const both = await Promise.all(
+          ['g-key-6', 'g-key-7'].map((guid) =>
+            store.addComment(comment(3, 'a la vez'), guid, '2026-01-04T00:04:00.000Z', 'clave-de-prueba-0003'),
+          ),
+        );
+        expect(both[1]).toEqual(both[0]);
+        expect((await store.comments(3, 50, 0)).total).toBe(before + 4);
       });
 
       it('keeps the pictures of each comment in upload order', async () => {
