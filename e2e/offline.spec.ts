@@ -441,22 +441,38 @@ test('a kept comment the server refuses stays on the town\'s screen with the rea
       town,
       comment: { id_poblacion: town.id_poblacion, titulo: title, comentario: 'Sin arroba.', escritor: 'Eva', email: 'eva@sin-punto', imagen_social: '' },
     },
+    {
+      key: 'e2e0000000000000000000000second',
+      town,
+      comment: { id_poblacion: town.id_poblacion, titulo: `${title} (bis)`, comentario: 'Otro.', escritor: 'Eva', email: 'eva@', imagen_social: '' },
+    },
   ];
   await page.evaluate((text) => localStorage.setItem('CapacitorStorage.outbox', text), JSON.stringify(kept));
   await page.reload();
   await openProvince(page, PROVINCE.name);
   await page.locator('page-pueblos .town-row').first().click();
-  const entry = page.locator('page-detail .pending-comment').filter({ hasText: title });
+  const entry = page.locator('page-detail .pending-comment').filter({ hasText: title, hasNotText: '(bis)' });
   await expect(entry).toContainText('No se ha publicado: El campo «Email» debe ser una dirección de correo electrónico.');
   await expectAccessible(page, 'a refused kept comment (light)');
   await page.emulateMedia({ colorScheme: 'dark' });
   await expectAccessible(page, 'a refused kept comment (dark)');
   await page.emulateMedia({ colorScheme: 'light' });
   // Still there after a restart, and not sent again meanwhile.
+  const sends: string[] = [];
+  page.on('request', (sent) => {
+    if (sent.method() === 'POST' && sent.url().includes('/comentarios/create')) sends.push(sent.url());
+  });
   await page.reload();
   await openProvince(page, PROVINCE.name);
   await page.locator('page-pueblos .town-row').first().click();
   await expect(entry).toContainText('No se ha publicado');
+  await page.waitForTimeout(1500);
+  expect(sends).toEqual([]);
+
+  const second = page.locator('page-detail .pending-comment').filter({ hasText: `${title} (bis)` });
+  await second.getByRole('button', { name: 'Eliminar' }).click();
+  await expect(page.getByText('Comentario pendiente eliminado')).toBeVisible();
+  await expect(second).toHaveCount(0);
 
   await entry.getByRole('button', { name: 'Editar' }).click();
   const composer = page.locator('page-comment');
