@@ -435,9 +435,16 @@ describe('CommentPage', () => {
       photo: 'data:image/jpeg;base64,AAAA',
       refused: 'El campo «Email» debe ser una dirección de correo electrónico.',
     };
-    const { page, log, connectivity, sent, kept } = setUp(signedIn, refused);
-    expect(page.commentForm.getRawValue()).toEqual({ alias: 'Ana', email: 'ana@correo', title: 'Antes', comment: 'Texto' });
-    page.commentForm.controls.email.setValue('ana@correo.es');
+    const store = new MemoryKeyValueStore();
+    const first = setUp(signedIn, refused, store);
+    expect(first.page.commentForm.getRawValue()).toEqual({ alias: 'Ana', email: 'ana@correo', title: 'Antes', comment: 'Texto' });
+    await settle();
+    first.page.commentForm.controls.email.setValue('ana@correo.es');
+    await settle();
+    // Closed before it was sent, the edit is still there when the kept comment is opened again.
+    const { page, log, connectivity, sent, kept } = setUp(signedIn, refused, store);
+    await settle();
+    expect(page.commentForm.controls.email.value).toBe('ana@correo.es');
     connectivity.set(false);
     page.sendComment();
     await settle();

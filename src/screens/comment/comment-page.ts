@@ -152,21 +152,20 @@ export class CommentPage implements OnInit {
 
   ngOnInit(): void {
     const kept = this.pendiente();
-    if (!kept) {
-      void this.offerDraft();
-      return;
+    if (kept) {
+      this.commentForm.setValue({
+        alias: kept.comment.escritor,
+        email: kept.comment.email,
+        title: kept.comment.titulo,
+        comment: kept.comment.comentario,
+      });
+      this.commentForm.markAllAsTouched();
+      if (kept.photo) {
+        this.selectedImage = kept.photo;
+        this.uploadImage = true;
+      }
     }
-    this.commentForm.setValue({
-      alias: kept.comment.escritor,
-      email: kept.comment.email,
-      title: kept.comment.titulo,
-      comment: kept.comment.comentario,
-    });
-    this.commentForm.markAllAsTouched();
-    if (kept.photo) {
-      this.selectedImage = kept.photo;
-      this.uploadImage = true;
-    }
+    void this.offerDraft();
   }
 
   /**
@@ -214,8 +213,7 @@ export class CommentPage implements OnInit {
 
   /** Starts from the town's draft, if one was kept and nothing has been typed yet; then keeps every change. */
   private async offerDraft(): Promise<void> {
-    const town = this.pueblo().id_poblacion;
-    const draft = await this.drafts.read(town);
+    const draft = await this.drafts.read(this.draftScope());
     if (draft && !this.commentForm.dirty) {
       this.commentForm.setValue({ alias: draft.alias, email: draft.email, title: draft.title, comment: draft.comment });
       if (draft.photo) {
@@ -230,7 +228,7 @@ export class CommentPage implements OnInit {
 
   private keepDraft(): void {
     if (!this.keepingDraft) return;
-    void this.drafts.save(this.pueblo().id_poblacion, {
+    void this.drafts.save(this.draftScope(), {
       ...this.commentForm.getRawValue(),
       photo: this.uploadImage ? this.selectedImage : undefined,
     });
@@ -239,7 +237,13 @@ export class CommentPage implements OnInit {
   /** The comment has gone up or into the outbox: its draft goes. */
   private forgetDraft(): void {
     this.keepingDraft = false;
-    void this.drafts.clear(this.pueblo().id_poblacion);
+    void this.drafts.clear(this.draftScope());
+  }
+
+  /** Whose draft this is: the town's new comment, or the edit of one kept comment. */
+  private draftScope(): string {
+    const kept = this.pendiente();
+    return kept ? 'pendiente:' + kept.key : String(this.pueblo().id_poblacion);
   }
 
   /** The message of a field's first error, shown under the field once it has been touched. */

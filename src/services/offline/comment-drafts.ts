@@ -14,12 +14,13 @@ export interface CommentDraft {
   readonly photo?: string;
 }
 
-/** Store key of the draft of one town's comment. */
-export const draftKey = (town: ServerId) => 'borrador:' + String(town);
+/** Store key of a draft: of one town's new comment (by the town's id), or of the edit of a kept comment. */
+export const draftKey = (scope: ServerId) => 'borrador:' + String(scope);
 
 /**
- * The composer's text while it is typed, one draft per town in the device's key-value store, so that a reload
- * or a closed app loses nothing of a comment not sent yet. Writes of one town go in the order made.
+ * The composer's text while it is typed, one draft per town (and per kept comment being edited) in the
+ * device's key-value store, so that a reload or a closed app loses nothing of a comment not sent yet. Writes
+ * go in the order made.
  */
 @Injectable({ providedIn: 'root' })
 export class CommentDrafts {
@@ -27,12 +28,12 @@ export class CommentDrafts {
   private readonly log = inject(DebugLog);
   private writes: Promise<void> = Promise.resolve();
 
-  /** The town's draft, or null. */
-  async read(town: ServerId): Promise<CommentDraft | null> {
+  /** The draft, or null. */
+  async read(scope: ServerId): Promise<CommentDraft | null> {
     await this.writes;
     try {
       await this.store.ready();
-      const text = await this.store.get(draftKey(town));
+      const text = await this.store.get(draftKey(scope));
       const draft = text ? (JSON.parse(text) as CommentDraft) : null;
       return draft && typeof draft === 'object' && typeof draft.title === 'string' ? draft : null;
     } catch {
@@ -40,19 +41,19 @@ export class CommentDrafts {
     }
   }
 
-  /** Keeps the town's draft. */
-  save(town: ServerId, draft: CommentDraft): Promise<void> {
-    return this.write(town, JSON.stringify(draft));
+  /** Keeps the draft. */
+  save(scope: ServerId, draft: CommentDraft): Promise<void> {
+    return this.write(scope, JSON.stringify(draft));
   }
 
-  /** Forgets the town's draft: sent, or kept in the outbox. */
-  clear(town: ServerId): Promise<void> {
-    return this.write(town, '');
+  /** Forgets the draft: sent, or kept in the outbox. */
+  clear(scope: ServerId): Promise<void> {
+    return this.write(scope, '');
   }
 
-  private write(town: ServerId, text: string): Promise<void> {
+  private write(scope: ServerId, text: string): Promise<void> {
     this.writes = this.writes
-      .then(() => this.store.set(draftKey(town), text))
+      .then(() => this.store.set(draftKey(scope), text))
       .catch((failure: unknown) => this.log.log('Could not keep the draft:', failure));
     return this.writes;
   }
