@@ -125,20 +125,58 @@ test('a double tap on "Enviar comentario" sends one comment', async ({ page }) =
   expect(sends).toHaveLength(1);
 });
 
-test('a comment sent while the server is down says it was not sent, and keeps the entries', async ({ page }) => {
+test('a comment sent while the server is down is kept on the device, and published once the server is back', async ({ page }) => {
+  const title = `Sin servidor ${Date.now()}`;
   await page.goto('/');
   await openTown(page, 'Cuenca', 'Huete');
   await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
-  await fillComposer(page, 'Sin servidor');
+  await fillComposer(page, title);
   // The server goes away while the comment is on its way.
   await page.route('**/comentarios/create**', (route) => route.abort('connectionrefused'));
 
   await page.locator('page-comment .send-button').click();
 
-  await expect(page.getByText('No se ha podido enviar el comentario. Inténtelo de nuevo.')).toBeVisible();
-  await expect(page.locator('page-comment ion-input[formcontrolname="title"] input')).toHaveValue('Sin servidor');
-  await expect(page.locator('page-comment ion-textarea textarea')).toHaveValue('Una plaza preciosa.');
-  await expect(page.locator('page-comment .send-button')).not.toHaveAttribute('disabled');
+  await expect(page.getByText('Sin conexión: se enviará al volver la conexión')).toBeVisible();
+  await expect(page.locator('page-comment')).toHaveCount(0);
+  const pending = page.locator('page-detail .pending-comment').filter({ hasText: title });
+  await expect(pending).toContainText('Pendiente de envío');
+
+  // Back, the server gets it at the next try, without the user doing anything.
+  await page.unroute('**/comentarios/create**');
+  await expect(page.getByText('Se ha publicado el comentario que estaba pendiente')).toBeVisible({ timeout: 15_000 });
+  await expect(pending).toHaveCount(0);
+  await expect(page.locator('page-detail .comments ion-item').filter({ hasText: title })).toHaveCount(1);
+});
+
+test('a comment whose answer is lost on the way back is sent again under its key, and stays one comment', async ({
+  page,
+  request,
+}) => {
+  const title = `Respuesta perdida ${Date.now()}`;
+  await page.goto('/');
+  await openTown(page, 'Cuenca', 'Huete');
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  await fillComposer(page, title);
+  // The first send reaches the server, which stores the comment; its answer never reaches the app.
+  const keys: string[] = [];
+  await page.route('**/comentarios/create**', async (route) => {
+    keys.push(route.request().postDataJSON().clave_cliente);
+    if (keys.length === 1) {
+      await route.fetch();
+      await route.abort('connectionreset');
+    } else {
+      await route.continue();
+    }
+  });
+
+  await page.locator('page-comment .send-button').click();
+  await expect(page.getByText('Se ha publicado el comentario que estaba pendiente')).toBeVisible();
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
+  await expect(page.locator('page-detail .comments ion-item').filter({ hasText: title })).toHaveCount(1);
+  const settings = (await (await request.get('/settings.json')).json()) as { url: string; accesToken: string };
+  const listed = await request.get(`${settings.url}/comentarios/index?access-token=${settings.accesToken}&per-page=50`);
+  expect(((await listed.json()) as { titulo: string }[]).filter((comment) => comment.titulo === title)).toHaveLength(1);
 });
 
 test("the browser's back pops the screen on top instead of leaving the app", async ({ page }) => {

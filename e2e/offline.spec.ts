@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
+import { expectAccessible } from './accessibility';
+
 // These tests are about the service worker, which the other browser tests keep out.
 test.use({ serviceWorkers: 'allow' });
 
@@ -15,6 +17,7 @@ const PROVINCE = { id: 42, name: 'Soria' };
 interface Town {
   readonly id_poblacion: number | string;
   readonly nombre_poblacion: string;
+  readonly codigo_postal?: string;
 }
 
 /** The REST service's address and token, as the server hands them to the app. */
@@ -23,10 +26,12 @@ async function restService(request: APIRequestContext): Promise<{ url: string; t
   return { url: settings.url, token: settings.accesToken };
 }
 
-/** Puts a comment with a small photo on the province's first town straight through the REST service. */
-async function commentWithPhoto(request: APIRequestContext, title: string): Promise<Town> {
+/** Puts a comment with a small photo on the province's first town (or first match) straight through the REST service. */
+async function commentWithPhoto(request: APIRequestContext, title: string, search = ''): Promise<Town> {
   const { url, token } = await restService(request);
-  const towns = await request.get(`${url}/poblaciones/index?access-token=${token}&id=${PROVINCE.id}&page=1`);
+  const towns = await request.get(
+    `${url}/poblaciones/index?access-token=${token}&id=${PROVINCE.id}&page=1&search=${encodeURIComponent(search)}`,
+  );
   const town = ((await towns.json()) as Town[])[0];
   const created = await request.post(`${url}/comentarios/create?access-token=${token}`, {
     data: {
@@ -130,6 +135,72 @@ test('the app is installable: a valid manifest with separate maskable icons, and
   }
 });
 
+/** Every address the page's worker holds in its caches. */
+const keptAddresses = (page: Page) =>
+  page.evaluate(async () => {
+    const addresses: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) addresses.push(request.url);
+    }
+    return addresses;
+  });
+
+test('a single visit is enough: offline, the app starts with the comments, provinces and towns seen before its worker took over', async ({
+  page,
+  request,
+}) => {
+  const title = `Primera visita ${Date.now()}`;
+  await commentWithPhoto(request, title);
+  await page.goto('/');
+  await expect(page.locator('page-home').getByText(title)).toBeVisible();
+  // Seen while no worker is there yet: the worker registers only once the first screen has settled.
+  await openProvince(page, 'Zamora');
+  await expect(page.locator('page-pueblos .town-row')).toHaveCount(20);
+  const seenTowns = await page.locator('page-pueblos .town-row').allTextContents();
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(false);
+
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 45_000 });
+  await expect
+    .poll(() => workerState(page), { timeout: 30_000 })
+    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{40}/);
+  await expect
+    .poll(async () => (await keptAddresses(page)).some((address) => /poblaciones\/index.*id=49/.test(address)))
+    .toBe(true);
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+  await expect(page.locator('page-home').getByText(title)).toBeVisible();
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await expect(page.locator('page-provincias ion-card')).toHaveCount(52);
+  await openProvince(page, 'Zamora');
+  await expect(page.locator('page-pueblos .town-row')).toHaveCount(20);
+  expect(await page.locator('page-pueblos .town-row').allTextContents()).toEqual(seenTowns);
+});
+
+test('without the worker\'s copy of settings.json, an offline start uses the settings the app last started with', async ({
+  page,
+}) => {
+  await firstVisit(page);
+  // As on a phone, which has no worker: only the app's own copy of the settings is left.
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const kept of await cache.keys()) if (kept.url.endsWith('/settings.json')) await cache.delete(kept);
+    }
+  });
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  await expect(page.getByText('No se puede iniciar Aldevara')).toHaveCount(0);
+
+  // Without that copy either, the start stops with the error screen as before.
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.settings'));
+  await page.reload();
+  await expect(page.getByText('No se puede iniciar Aldevara')).toBeVisible();
+});
+
 test('after one online visit the app reloads offline and browses what was seen, pictures included', async ({
   page,
   request,
@@ -213,15 +284,112 @@ test("offline, the app's addresses still open: the worker answers each with the 
   await expect(page.getByText('No se ha podido abrir esta página. Compruebe la conexión e inténtelo de nuevo.')).toBeVisible();
 });
 
-test('a comment sent offline reports that it was not sent and keeps what was written', async ({ page }) => {
+/** What the device keeps of a favourite town (its IndexedDB record), summed up. */
+const keptCopy = (page: Page, id: number | string) =>
+  page.evaluate(
+    (key) =>
+      new Promise<{ comments: string[]; places: number; photos: number } | null>((resolve, reject) => {
+        const opening = indexedDB.open('aldevara-copias');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          if (!database.objectStoreNames.contains('poblaciones')) return resolve(null);
+          const read = database.transaction('poblaciones').objectStore('poblaciones').get(key);
+          read.onsuccess = () => {
+            const copy = read.result as { comments?: { titulo: string }[]; places?: unknown[]; photos?: Record<string, Blob> } | undefined;
+            database.close();
+            resolve(
+              copy
+                ? { comments: (copy.comments ?? []).map((c) => c.titulo), places: copy.places?.length ?? 0, photos: Object.keys(copy.photos ?? {}).length }
+                : null,
+            );
+          };
+        };
+      }),
+    `poblacion:${id}`,
+  );
+
+test('a favourite town is at hand offline: its detail, comments with their photos and places come from the device', async ({
+  page,
+  request,
+}) => {
+  const title = `Favorito ${Date.now()}`;
+  // The capital, which has places around it.
+  const town = await commentWithPhoto(request, title, '42002');
+  await firstVisit(page);
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos ion-searchbar input').fill('42002');
+  const row = page.locator('page-pueblos .town-row').filter({ hasText: String(town.codigo_postal) });
+  await expect(page.locator('page-pueblos .town-row').first()).toContainText(String(town.codigo_postal));
+  await row.first().click();
+  const detail = page.locator('page-detail');
+  await expect(detail.locator('ion-item').filter({ hasText: title }).locator('.comment-photo img')).toBeVisible();
+  await detail.getByRole('button', { name: 'Añadir a favoritos' }).click();
+  await detail.locator('ion-segment-button[value="sitios"]').click();
+  await expect(detail.locator('.places ion-item').first()).toBeVisible();
+  const places = await detail.locator('.places ion-item h2').allTextContents();
+  await expect
+    .poll(() => keptCopy(page, town.id_poblacion))
+    .toEqual({ comments: expect.arrayContaining([title]), places: places.length, photos: expect.any(Number) });
+  expect((await keptCopy(page, town.id_poblacion))!.photos).toBeGreaterThan(0);
+
+  // As on a phone, where no worker keeps anything: the worker's copies of the town's comments and photos go.
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const kept of await cache.keys()) {
+        if (/comentarios\/index|\/imagenes\//.test(kept.url)) await cache.delete(kept);
+      }
+    }
+  });
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+  await page.locator('page-home ion-segment-button[value="favorites"]').click();
+  await page.locator('page-home .favorite-row').filter({ hasText: town.nombre_poblacion }).click();
+  await expect(detail.locator('ion-title')).toHaveText(town.nombre_poblacion);
+  const comment = detail.locator('ion-item').filter({ hasText: title });
+  await expect(comment).toContainText('Lucía');
+  await expect(comment.locator('.comment-photo img')).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => picturesLoaded(page, 'page-detail .comment-photo img')).toBe(true);
+  await expectAccessible(page, 'a favourite offline (light)');
+  await detail.locator('ion-segment-button[value="sitios"]').click();
+  await expect(detail.locator('.places ion-item h2')).toHaveText(places);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectAccessible(page, 'a favourite\'s places offline (dark)');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // Removed from the favourites, its copy goes.
+  await page.context().setOffline(false);
+  await detail.getByRole('button', { name: 'Quitar de favoritos' }).click();
+  await expect.poll(() => keptCopy(page, town.id_poblacion)).toBeNull();
+});
+
+const QUEUED = 'Sin conexión: se enviará al volver la conexión';
+const PUBLISHED = 'Se ha publicado el comentario que estaba pendiente';
+
+/** The server's comments of a town that carry this title, with their photos. */
+async function serverComments(request: APIRequestContext, town: Town, title: string) {
+  const { url, token } = await restService(request);
+  const answer = await request.get(`${url}/comentarios/index?access-token=${token}&expand=imagenes&id=${town.id_poblacion}&per-page=50`);
+  return ((await answer.json()) as { titulo: string; imagenes: unknown[] }[]).filter((comment) => comment.titulo === title);
+}
+
+test('a comment written offline is kept across a reload and published once, photo included, when the connection returns', async ({
+  page,
+  request,
+}) => {
   const title = `Escrito sin red ${Date.now()}`;
+  const { url, token } = await restService(request);
+  const town = ((await (await request.get(`${url}/poblaciones/index?access-token=${token}&id=${PROVINCE.id}&page=1`)).json()) as Town[])[0];
   await firstVisit(page);
   await openProvince(page, PROVINCE.name);
   await page.locator('page-pueblos .town-row').first().click();
-  await expect(page.locator('page-detail ion-title')).not.toBeEmpty();
+  await expect(page.locator('page-detail ion-title')).toHaveText(town.nombre_poblacion);
 
   await page.context().setOffline(true);
   await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+  await expectAccessible(page, 'the offline notice (light)');
   await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
   const composer = page.locator('page-comment');
   await composer.locator('ion-input[formcontrolname="alias"] input').fill('Andrés');
@@ -233,23 +401,107 @@ test('a comment sent offline reports that it was not sent and keeps what was wri
   await (await chooser).setFiles('e2e/fixtures/photo-3000x2000.jpg');
   await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
 
-  await composer.locator('.send-button').click();
-  await expect(page.getByText('No se ha podido enviar el comentario', { exact: false })).toBeVisible();
-  await expect(page.getByText('Comentario enviado!')).toHaveCount(0);
-  await expect(composer).toHaveCount(1);
+  // Reloaded before it was sent: what was typed, and the photo, are still there.
+  await page.reload();
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos .town-row').first().click();
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
   await expect(composer.locator('ion-input[formcontrolname="title"] input')).toHaveValue(title);
-  await expect(composer.locator('ion-textarea[formcontrolname="comment"] textarea')).toHaveValue(
-    'Lo escribí en el autobús.',
-  );
+  await expect(composer.locator('ion-textarea[formcontrolname="comment"] textarea')).toHaveValue('Lo escribí en el autobús.');
   await expect(composer.locator('ion-input[formcontrolname="alias"] input')).toHaveValue('Andrés');
 
-  // Back online, the same press sends the kept text and then the kept photo.
+  await composer.locator('.send-button').click();
+  await expect(page.getByText(QUEUED)).toBeVisible();
+  await expect(composer).toHaveCount(0);
+  const pending = page.locator('page-detail .pending-comment').filter({ hasText: title });
+  await expect(pending).toContainText('Pendiente de envío');
+  await expectAccessible(page, 'a kept comment and its notice (light)');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectAccessible(page, 'a kept comment and its notice (dark)');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // A reload (or a closed app) loses nothing: the comment still waits on the town's screen.
+  await page.reload();
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos .town-row').first().click();
+  await expect(pending).toContainText('Pendiente de envío');
+  expect(await serverComments(request, town, title)).toEqual([]);
+
+  const upload = page.waitForRequest((sent) => sent.url().includes('/imagenes/create'));
   await page.context().setOffline(false);
-  const upload = page.waitForRequest((request) => request.url().includes('/imagenes/create'));
+  await expect(page.getByText(PUBLISHED)).toBeVisible();
+  expect((await upload).postDataJSON().imageFile).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  await expect(pending).toHaveCount(0);
+  const published = page.locator('page-detail .comments ion-item').filter({ hasText: title });
+  await expect(published).toBeVisible();
+  await expect(published.locator('.comment-photo img')).toHaveAttribute('src', /\/imagenes\//);
+  await expect.poll(() => serverComments(request, town, title)).toEqual([expect.objectContaining({ imagenes: [expect.anything()] })]);
+  // The next start sends nothing again.
+  await page.reload();
+  await expect(page.locator('page-home').getByText(title)).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(await serverComments(request, town, title)).toHaveLength(1);
+});
+
+test('a kept comment the server refuses stays on the town\'s screen with the reason, to be edited and sent', async ({
+  page,
+  request,
+}) => {
+  const title = `Rechazado ${Date.now()}`;
+  const { url, token } = await restService(request);
+  const town = ((await (await request.get(`${url}/poblaciones/index?access-token=${token}&id=${PROVINCE.id}&page=1`)).json()) as Town[])[0];
+  await page.goto('/');
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  // Kept by an earlier session with an address the server does not take.
+  const kept = [
+    {
+      key: 'e2e0000000000000000000000000refused'.slice(0, 32),
+      town,
+      comment: { id_poblacion: town.id_poblacion, titulo: title, comentario: 'Sin arroba.', escritor: 'Eva', email: 'eva@sin-punto', imagen_social: '' },
+    },
+    {
+      key: 'e2e0000000000000000000000second',
+      town,
+      comment: { id_poblacion: town.id_poblacion, titulo: `${title} (bis)`, comentario: 'Otro.', escritor: 'Eva', email: 'eva@', imagen_social: '' },
+    },
+  ];
+  await page.evaluate((text) => localStorage.setItem('CapacitorStorage.outbox', text), JSON.stringify(kept));
+  await page.reload();
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos .town-row').first().click();
+  const entry = page.locator('page-detail .pending-comment').filter({ hasText: title, hasNotText: '(bis)' });
+  await expect(entry).toContainText('No se ha publicado: El campo «Email» debe ser una dirección de correo electrónico.');
+  await expectAccessible(page, 'a refused kept comment (light)');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectAccessible(page, 'a refused kept comment (dark)');
+  await page.emulateMedia({ colorScheme: 'light' });
+  // Still there after a restart, and not sent again meanwhile.
+  const sends: string[] = [];
+  page.on('request', (sent) => {
+    if (sent.method() === 'POST' && sent.url().includes('/comentarios/create')) sends.push(sent.url());
+  });
+  await page.reload();
+  await openProvince(page, PROVINCE.name);
+  await page.locator('page-pueblos .town-row').first().click();
+  await expect(entry).toContainText('No se ha publicado');
+  await page.waitForTimeout(1500);
+  expect(sends).toEqual([]);
+
+  const second = page.locator('page-detail .pending-comment').filter({ hasText: `${title} (bis)` });
+  await second.getByRole('button', { name: 'Eliminar' }).click();
+  await expect(page.getByText('Comentario pendiente eliminado')).toBeVisible();
+  await expect(second).toHaveCount(0);
+
+  await entry.getByRole('button', { name: 'Editar' }).click();
+  const composer = page.locator('page-comment');
+  await expect(composer.locator('ion-input[formcontrolname="title"] input')).toHaveValue(title);
+  await composer.locator('ion-input[formcontrolname="email"] input').fill('eva@correo.es');
   await composer.locator('.send-button').click();
   await expect(page.getByText('Comentario enviado!')).toBeVisible();
-  expect((await upload).postDataJSON().imageFile).toMatch(/^data:image\/jpeg;base64,\/9j\//);
-  await expect(page.locator('page-detail ion-item').filter({ hasText: title })).toBeVisible();
+  await expect(entry).toHaveCount(0);
+  await expect(page.locator('page-detail .comments ion-item').filter({ hasText: title })).toBeVisible();
+  expect(await serverComments(request, town, title)).toHaveLength(1);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.outbox'))).toBe('[]');
 });
 
 test('pictures from other sites bypass the worker, so the page\'s own security policy alone decides them', async ({

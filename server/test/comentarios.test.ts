@@ -98,6 +98,24 @@ describe('POST comentarios/create', () => {
     expect(res.json().status).toBe(status);
   });
 
+  it('answers a send repeated with the same client key with the same comment, stored once', async () => {
+    const TOWN = 34170; // used by no other test
+    const key = `reintento-${Date.now()}-0001`;
+    const count = async () => Number((await app.inject(api('comentarios/index', { id: TOWN }))).headers['x-pagination-total-count']);
+    const before = await count();
+    const first = await create({ ...validComment, id_poblacion: TOWN, clave_cliente: key });
+    const again = await create({ ...validComment, id_poblacion: TOWN, clave_cliente: key });
+    expect(first.statusCode).toBe(201);
+    expect(again.statusCode).toBe(201);
+    expect(again.json()).toEqual(first.json());
+    expect(first.json()).not.toHaveProperty('clave_cliente');
+    expect(await count()).toBe(before + 1);
+    // A key of the wrong shape is refused like any other field.
+    const odd = await create({ ...validComment, id_poblacion: TOWN, clave_cliente: 'x y' });
+    expect(odd.statusCode).toBe(422);
+    expect(odd.json()).toEqual([{ field: 'clave_cliente', message: expect.stringContaining('Clave del envío') }]);
+  });
+
   it('limits comments per client with 429 in the error format', async () => {
     const limited = await startServer({ ...settings, commentRateLimit: 2 });
     const statuses = [];

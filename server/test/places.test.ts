@@ -365,16 +365,24 @@ describe('proxy to the real places service', () => {
 });
 
 describe('places entries of the served settings', () => {
-  const settings = (appKey: string | null) =>
-    buildSettings({ publicUrl: 'https://aldevara.example', places: { appKey } });
+  const settings = (appKey: string | null, key: string | null = null) =>
+    buildSettings({ publicUrl: 'https://aldevara.example', places: { appKey, key } });
+  const local = { baseUrl: 'https://aldevara.example/maps/api/place', placesData: 'open' };
   it.each([
-    ['left at this machine', 'http://localhost:3100/maps/api/place', null, { baseUrl: 'https://aldevara.example/maps/api/place' }],
-    ['at 127.0.0.1, with an app key', 'http://127.0.0.1:3100/maps/api/place', 'app-key', { baseUrl: 'https://aldevara.example/maps/api/place', apiKey: 'app-key' }],
-    ['missing', undefined, null, { baseUrl: 'https://aldevara.example/maps/api/place' }],
-    ['not an address', 'nowhere', null, { baseUrl: 'https://aldevara.example/maps/api/place' }],
+    ['left at this machine', 'http://localhost:3100/maps/api/place', null, local],
+    ['at 127.0.0.1, with an app key', 'http://127.0.0.1:3100/maps/api/place', 'app-key', { ...local, apiKey: 'app-key' }],
+    ['missing', undefined, null, local],
+    ['not an address', 'nowhere', null, local],
     ['set to another host, app key or not', 'https://places.example/maps/api/place', 'app-key', { baseUrl: 'https://places.example/maps/api/place' }],
     ['set to a phone-reachable address', 'http://192.168.1.20:3100/maps/api/place', null, { baseUrl: 'http://192.168.1.20:3100/maps/api/place' }],
   ])('with a shipped baseUrl %s', (_case, baseUrl, appKey, expected) => {
     expect(servedPlacesSettings({ baseUrl, apiKey: 'shipped-key' }, settings(appKey))).toEqual(expected);
+  });
+
+  it('does not call the places open data, so nobody keeps them, where the server forwards to the real service', () => {
+    expect(servedPlacesSettings({ baseUrl: 'http://localhost:3100/maps/api/place' }, settings('app-key', 'server-key'))).toEqual({
+      baseUrl: 'https://aldevara.example/maps/api/place',
+      apiKey: 'app-key',
+    });
   });
 });

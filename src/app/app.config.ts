@@ -1,5 +1,8 @@
 import {
   ApplicationConfig,
+  DOCUMENT,
+  DestroyRef,
+  Injector,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -17,6 +20,10 @@ import { provideIonic } from './ionic-providers';
 import { APP_SETTINGS, AppSettings } from '../services/core/settings';
 import { provideSignIn } from '../services/sign-in/sign-in-providers';
 import { afterFirstScreen } from './worker-registration';
+import { warmWorkerOnTakeOver } from './worker-warm-up';
+
+/** How long after the start the outbox and the favourites' copies are loaded. */
+export const OFFLINE_SERVICES_DELAY_MS = 1000;
 
 /**
  * The composition root: one Material look on every platform, signal inputs for pushed screens' parameters,
@@ -25,6 +32,7 @@ import { afterFirstScreen } from './worker-registration';
  * the app starts, in parallel with building the first screens.
  */
 export function appConfig(settings: AppSettings): ApplicationConfig {
+  const worker = !isDevMode() && !Capacitor.isNativePlatform();
   return {
     providers: [
       provideZonelessChangeDetection(),
@@ -36,12 +44,29 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideSignIn(),
       { provide: ADDRESS_SCREENS, useExisting: AddressScreenTable },
       provideAppInitializer(() => inject(LatestCommentsPrefetch).start()),
+      provideAppInitializer(() => {
+        // The outbox sends what an earlier session kept, and the favourites' copies are refreshed at every
+        // start online; both load a moment after the first screen, never in its way.
+        const injector = inject(Injector);
+        let live = true;
+        const start = setTimeout(() => {
+          void import('../services/offline/outbox').then(({ Outbox }) => live && injector.get(Outbox));
+          void import('../services/offline/favorite-copies').then(({ FavoriteCopies }) => live && injector.get(FavoriteCopies));
+        }, OFFLINE_SERVICES_DELAY_MS);
+        inject(DestroyRef).onDestroy(() => {
+          live = false;
+          clearTimeout(start);
+        });
+      }),
       // Offline copy of the shell and of what was seen; registered after the first screen, which it would
       // otherwise slow with its download of the whole app.
       // Native builds carry their files inside the app and need none.
       provideServiceWorker('app-worker.js', {
-        enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+        enabled: worker,
         registrationStrategy: afterFirstScreen(),
+      }),
+      provideAppInitializer(() => {
+        if (worker) warmWorkerOnTakeOver(inject(DOCUMENT).defaultView);
       }),
     ],
   };

@@ -10,11 +10,14 @@ const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 export function servedPlacesSettings(
   shipped: Record<string, unknown>,
   settings: Settings,
-): { baseUrl: unknown; apiKey?: unknown } {
+): { baseUrl: unknown; apiKey?: unknown; placesData?: 'open' } {
   if (pointsElsewhere(shipped['baseUrl'])) return { baseUrl: shipped['baseUrl'] };
   return {
     baseUrl: `${settings.publicUrl}/maps/api/place`,
     ...(settings.places.appKey !== null && { apiKey: settings.places.appKey }),
+    // Answered from this server's own open data (not forwarded to the real service, whose terms forbid
+    // keeping its answers): the app may keep them with its favourite towns.
+    ...(settings.places.key === null && { placesData: 'open' as const }),
   };
 }
 

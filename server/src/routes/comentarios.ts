@@ -10,7 +10,7 @@ import type { Comment, Store, Town } from '../store/index';
 import { inFieldOrder, NOT_BLANK, schemaFieldErrors } from '../validation';
 import { CommentSchema, FieldErrorsSchema } from './schemas';
 
-const FIELDS = ['id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social'] as const;
+const FIELDS = ['id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social', 'clave_cliente'] as const;
 
 const LABELS: Record<(typeof FIELDS)[number], string> = {
   id_poblacion: 'Población',
@@ -19,6 +19,7 @@ const LABELS: Record<(typeof FIELDS)[number], string> = {
   escritor: 'Escritor',
   email: 'Email',
   imagen_social: 'Imagen social',
+  clave_cliente: 'Clave del envío',
 };
 
 /** A required text of at most `max` characters (ajv counts an emoji once). */
@@ -33,6 +34,8 @@ const NewCommentSchema = Type.Object(
     escritor: text(100),
     email: text(254, { format: 'email-address' }),
     imagen_social: Type.String({ maxLength: 2048, format: 'picture-url' }),
+    /** The sending device's own name for the comment: a repeat of a send answers the comment first made. */
+    clave_cliente: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' })),
   },
   { additionalProperties: false },
 );
@@ -89,6 +92,7 @@ export const comentariosRoutes: FastifyPluginAsync<{ store: Store; settings: Set
         },
         randomUUID(),
         new Date().toISOString(),
+        body.clave_cliente,
       );
       return reply.code(201).send(comment);
     },

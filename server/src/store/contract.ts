@@ -140,6 +140,28 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
         expect(await store.commentExists('nope')).toBe(false);
       });
 
+      it('answers a repeated client key with the comment first made with it, and adds nothing', async () => {
+        const first = await store.addComment(comment(3, 'una vez'), 'g-key-1', '2026-01-04T00:00:00.000Z', 'clave-de-prueba-0001');
+        const before = (await store.comments(3, 50, 0)).total;
+        const again = await store.addComment(comment(3, 'una vez'), 'g-key-2', '2026-01-04T00:01:00.000Z', 'clave-de-prueba-0001');
+        expect(again).toEqual(first);
+        expect((await store.comments(3, 50, 0)).total).toBe(before);
+        expect(await store.commentExists('g-key-2')).toBe(false);
+        // Without a key, or with another one, each send is a comment of its own.
+        await store.addComment(comment(3, 'sin clave'), 'g-key-3', '2026-01-04T00:02:00.000Z');
+        await store.addComment(comment(3, 'sin clave'), 'g-key-4', '2026-01-04T00:02:00.000Z');
+        await store.addComment(comment(3, 'otra'), 'g-key-5', '2026-01-04T00:03:00.000Z', 'clave-de-prueba-0002');
+        expect((await store.comments(3, 50, 0)).total).toBe(before + 3);
+        // Two sends of one comment at the same moment (two processes, say) still make one.
+        const both = await Promise.all(
+          ['g-key-6', 'g-key-7'].map((guid) =>
+            store.addComment(comment(3, 'a la vez'), guid, '2026-01-04T00:04:00.000Z', 'clave-de-prueba-0003'),
+          ),
+        );
+        expect(both[1]).toEqual(both[0]);
+        expect((await store.comments(3, 50, 0)).total).toBe(before + 4);
+      });
+
       it('keeps the pictures of each comment in upload order', async () => {
         const first = await store.addImage('g-1', 'a.jpg', '2026-01-03T00:00:00.000Z');
         await store.addImage('g-2', 'b.jpg', '2026-01-03T00:00:00.000Z');

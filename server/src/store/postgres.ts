@@ -318,13 +318,16 @@ export class PostgresStore implements Store {
     return { total, items };
   }
 
-  async addComment(comment: NewComment, guid: string, createdAt: string): Promise<Comment> {
+  async addComment(comment: NewComment, guid: string, createdAt: string, clientKey?: string): Promise<Comment> {
+    const key = clientKey ?? null;
     const { rows } = await this.query<Comment>(
-      `INSERT INTO comentarios (guid, id_poblacion, titulo, comentario, escritor, email, imagen_social, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING ${COMMENT_COLUMNS}`,
-      [guid, comment.id_poblacion, comment.titulo, comment.comentario, comment.escritor, comment.email, comment.imagen_social, createdAt],
+      `INSERT INTO comentarios (guid, id_poblacion, titulo, comentario, escritor, email, imagen_social, created_at, clave_cliente)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (clave_cliente) DO NOTHING RETURNING ${COMMENT_COLUMNS}`,
+      [guid, comment.id_poblacion, comment.titulo, comment.comentario, comment.escritor, comment.email, comment.imagen_social, createdAt, key],
     );
-    return rows[0]!;
+    if (rows[0]) return rows[0];
+    // A repeat: the insert waited for the first one with this key to commit, which this read then sees.
+    return (await this.query<Comment>(`SELECT ${COMMENT_COLUMNS} FROM comentarios WHERE clave_cliente = $1`, [key])).rows[0]!;
   }
 
   async commentExists(guid: string): Promise<boolean> {
@@ -439,6 +442,9 @@ export class PostgresStore implements Store {
     await this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
       await client.query(SCHEMA);
+      // The devices' own keys of their comments, unique where given (absent ones are NULL, which never clash).
+      await client.query('ALTER TABLE comentarios ADD COLUMN IF NOT EXISTS clave_cliente text');
+      await client.query('CREATE UNIQUE INDEX IF NOT EXISTS comentarios_clave_cliente ON comentarios (clave_cliente)');
       const { rows } = await client.query("SELECT value FROM meta WHERE key = 'schema_version'");
       const version = rows.length ? Number(rows[0].value) : 0;
       if (version > SCHEMA_VERSION) {

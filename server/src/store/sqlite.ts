@@ -123,6 +123,7 @@ export class SqliteStore implements Store {
     // Several processes may share the file (cluster mode): wait for a writer instead of failing.
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.addClientKeys();
     this.sql = this.prepare();
     this.refreshTowns();
   }
@@ -207,9 +208,10 @@ export class SqliteStore implements Store {
     };
   }
 
-  async addComment(comment: NewComment, guid: string, createdAt: string): Promise<Comment> {
-    this.sql.insertComment.run({ ...comment, guid, created_at: createdAt });
-    return this.sql.commentByGuid.get(guid) as Comment;
+  async addComment(comment: NewComment, guid: string, createdAt: string, clientKey?: string): Promise<Comment> {
+    const key = clientKey ?? null;
+    this.sql.insertComment.run({ ...comment, guid, created_at: createdAt, clave_cliente: key });
+    return (key === null ? this.sql.commentByGuid.get(guid) : this.sql.commentByClientKey.get(key)) as Comment;
   }
 
   async commentExists(guid: string): Promise<boolean> {
@@ -289,6 +291,20 @@ export class SqliteStore implements Store {
       DELETE FROM poblaciones_prefijos;`);
   }
 
+  /**
+   * The devices' own keys of their comments, unique where given (absent ones are NULL, which never clash).
+   * Checked at every open rather than by schema number; the write lock keeps two processes from both adding it.
+   */
+  private addClientKeys(): void {
+    this.db
+      .transaction(() => {
+        const columns = this.db.prepare("SELECT name FROM pragma_table_info('comentarios')").pluck().all();
+        if (!columns.includes('clave_cliente')) this.db.exec('ALTER TABLE comentarios ADD COLUMN clave_cliente TEXT');
+        this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS comentarios_clave_cliente ON comentarios (clave_cliente)');
+      })
+      .immediate();
+  }
+
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
@@ -336,10 +352,12 @@ export class SqliteStore implements Store {
          ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       insertComment: db.prepare(
-        `INSERT INTO comentarios (guid, id_poblacion, titulo, comentario, escritor, email, imagen_social, created_at)
-         VALUES (@guid, @id_poblacion, @titulo, @comentario, @escritor, @email, @imagen_social, @created_at)`,
+        `INSERT INTO comentarios (guid, id_poblacion, titulo, comentario, escritor, email, imagen_social, created_at, clave_cliente)
+         VALUES (@guid, @id_poblacion, @titulo, @comentario, @escritor, @email, @imagen_social, @created_at, @clave_cliente)
+         ON CONFLICT (clave_cliente) DO NOTHING`,
       ),
       commentByGuid: db.prepare(`SELECT ${COMMENT_COLUMNS} FROM comentarios WHERE guid = ?`),
+      commentByClientKey: db.prepare(`SELECT ${COMMENT_COLUMNS} FROM comentarios WHERE clave_cliente = ?`),
       imagesByGuids: db.prepare(
         `SELECT c.guid, i.path FROM imagenes i JOIN comentarios c ON c.id = i.comentario_id
          WHERE c.guid IN (SELECT value FROM json_each(?)) ORDER BY i.id`,

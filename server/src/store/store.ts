@@ -91,7 +91,11 @@ export interface Store {
 
   /** Newest first; town = null lists the comments of every town. */
   comments(town: number | null, limit: number, offset: number): Promise<Page<Comment>>;
-  addComment(comment: NewComment, guid: string, createdAt: string): Promise<Comment>;
+  /**
+   * Adds the comment; with a `clientKey` (the sending device's own name for it) already used, adds nothing and
+   * answers the comment first made with that key, so that a send repeated after an unknown outcome stays one.
+   */
+  addComment(comment: NewComment, guid: string, createdAt: string, clientKey?: string): Promise<Comment>;
   commentExists(guid: string): Promise<boolean>;
 
   /** Photo paths of each comment, in upload order; comments without photos are absent from the map. */

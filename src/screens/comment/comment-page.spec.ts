@@ -12,6 +12,12 @@ import { PHOTO_PICKER } from '../../services/device/photo-picker';
 import { Comment, NewComment, PhotoUpload, Town, UserProfile, emptyProfile } from '../../services/towns/records';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { RequestFailure } from '../../services/towns/api';
+import { CONNECTIVITY } from '../../services/core/connectivity';
+import { FakeConnectivity } from '../../services/core/fake-connectivity';
+import { Outbox, PendingComment, QUEUED_NOTICE } from '../../services/offline/outbox';
+import { draftKey } from '../../services/offline/comment-drafts';
+import { KEY_VALUE_STORE } from '../../services/user/key-value-store';
+import { MemoryKeyValueStore } from '../../services/user/memory-key-value-store';
 import { CommentPage, LoadingIndicator, NOT_SENT, PHOTO_NOT_UPLOADED, TOO_FAST } from './comment-page';
 
 const town: Town = {
@@ -27,17 +33,30 @@ const signedIn: UserProfile = { name: 'Ana', email: 'ana@correo.es', picture: 'h
 /** Lets promise callbacks and the fakes' answers run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
-function setUp(profile: UserProfile = emptyProfile()) {
+function setUp(profile: UserProfile = emptyProfile(), pendiente?: PendingComment, store = new MemoryKeyValueStore()) {
+  TestBed.resetTestingModule();
   const log: string[] = [];
+  const connectivity = new FakeConnectivity();
+  const kept: { entry: Omit<PendingComment, 'guid' | 'refused'>; replaces?: string }[] = [];
+  const outbox = {
+    keep: vi.fn(async (entry: Omit<PendingComment, 'guid' | 'refused'>, replaces?: string) => {
+      kept.push({ entry, replaces });
+      log.push(`kept ${entry.comment.titulo}${entry.photo ? ' with photo' : ''}`);
+    }),
+    remove: vi.fn(async (key: string) => void log.push('removed ' + key)),
+    waiting: vi.fn(() => false),
+  };
   const user = { profile, getProfile: () => user.profile };
   const picker = new FakePhotoPicker();
   const sent: NewComment[] = [];
   const uploads: PhotoUpload[] = [];
   const commentAnswers = new Subject<Comment>();
   const uploadAnswers = new Subject<{ status: number }>();
+  const keys: (string | undefined)[] = [];
   const database = {
-    createTownComment: (comment: NewComment) => {
+    createTownComment: (comment: NewComment, key?: string) => {
       sent.push(comment);
+      keys.push(key);
       log.push('comment sent');
       return commentAnswers;
     },
@@ -68,6 +87,9 @@ function setUp(profile: UserProfile = emptyProfile()) {
       { provide: Notices, useValue: { show: async (text: string) => void log.push('notice ' + text) } },
       { provide: LoadingController, useValue: loadings },
       { provide: PHOTO_PICKER, useValue: picker },
+      { provide: Outbox, useValue: outbox },
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: CONNECTIVITY, useValue: connectivity },
     ],
   });
   TestBed.inject(EventBus)
@@ -75,11 +97,12 @@ function setUp(profile: UserProfile = emptyProfile()) {
     .subscribe((value) => log.push('published ' + value));
   const fixture = TestBed.createComponent(CommentPage);
   fixture.componentRef.setInput('pueblo', town);
+  if (pendiente) fixture.componentRef.setInput('pendiente', pendiente);
   fixture.detectChanges();
   const page = fixture.componentInstance;
   const fill = (fields: Partial<Record<'alias' | 'email' | 'title' | 'comment', string>> = {}) =>
     page.commentForm.setValue({ alias: 'Ana', email: 'ana@correo.es', title: 'Bonito', comment: 'Me gustó', ...fields });
-  return { fixture, page, log, user, picker, sent, uploads, commentAnswers, uploadAnswers, loadings, navigator, fill };
+  return { fixture, page, log, user, picker, sent, keys, uploads, commentAnswers, uploadAnswers, loadings, navigator, fill, connectivity, kept, outbox };
 }
 
 describe('CommentPage', () => {
@@ -185,8 +208,13 @@ describe('CommentPage', () => {
       { picks: [['SECOND']], filled: true, comment: 'answered', upload: 'fails', expected: [chosen, ...sending, ...accepted, ...uploading, ...left, ...photoLost] },
     ],
     [
-      'a failing comment request',
-      { picks: [['SECOND']], filled: true, comment: 'fails', expected: [chosen, ...sending, 'hidden Enviando comentario...', 'notice ' + NOT_SENT] },
+      'a comment request that finds no connection (kept for later, with its photo)',
+      {
+        picks: [['SECOND']],
+        filled: true,
+        comment: 'fails',
+        expected: [chosen, ...sending, 'hidden Enviando comentario...', 'kept Bonito with photo', 'notice ' + QUEUED_NOTICE, 'pop'],
+      },
     ],
     ['an invalid form', { picks: [['SECOND']], filled: false, comment: 'answered', expected: [chosen, 'notice Compruebe los campos!'] }],
     [
@@ -320,33 +348,110 @@ describe('CommentPage', () => {
 
   it.each([
     ['too many comments (429)', new RequestFailure(429, { message: 'Rate limit exceeded, retry in 1 minute.' }), TOO_FAST],
-    ['no connection', new RequestFailure(0, null), NOT_SENT],
     ['a server fault', new RequestFailure(500, { message: 'An internal server error occurred.' }), NOT_SENT],
   ])('says the comment was not sent on %s', async (_case, failure, notice) => {
-    const { page, log, commentAnswers, fill } = setUp(signedIn);
+    const { page, log, commentAnswers, fill, outbox } = setUp(signedIn);
     fill();
     page.sendComment();
     await settle();
     commentAnswers.error(failure);
     await settle();
     expect(log.slice(-2)).toEqual(['hidden Enviando comentario...', 'notice ' + notice]);
+    expect(outbox.keep).not.toHaveBeenCalled();
   });
 
-  it('gives up on a server that never answers, saying the comment was not sent', () => {
+  it('keeps in the outbox, under the key it was sent with, a comment the server never answers', async () => {
     vi.useFakeTimers();
     try {
-      const { page, log, commentAnswers, fill } = setUp(signedIn);
+      const { page, log, commentAnswers, fill, keys, kept } = setUp(signedIn);
       fill();
       page.sendComment();
       vi.advanceTimersByTime(19_999);
-      expect(log).not.toContain('notice ' + NOT_SENT);
+      expect(log).not.toContain('notice ' + QUEUED_NOTICE);
       vi.advanceTimersByTime(1);
-      expect(log.at(-1)).toBe('notice ' + NOT_SENT);
+      await vi.runAllTimersAsync();
+      expect(log.slice(-3)).toEqual(['kept Bonito', 'notice ' + QUEUED_NOTICE, 'pop']);
       expect(commentAnswers.observed).toBe(false);
-      expect(page.sending()).toBe(false);
+      // The outbox repeats the send under the same key, which the server answers with the first comment.
+      expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(kept[0].entry.key).toBe(keys[0]);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps what is typed as the town\'s draft, starts from it when opened again, and forgets it once sent', async () => {
+    const store = new MemoryKeyValueStore();
+    const first = setUp(signedIn, undefined, store);
+    await settle();
+    first.page.commentForm.controls.title.setValue('A medias');
+    first.picker.outcomes.push(['PHOTO']);
+    await first.page.openImagePicker();
+    await settle();
+    expect(JSON.parse(store.values.get(draftKey(town.id_poblacion))!)).toMatchObject({ title: 'A medias', photo: 'data:image/jpeg;base64,PHOTO' });
+
+    // The app closed and opened again: the composer of the same town starts from the draft.
+    const again = setUp(signedIn, undefined, store);
+    await settle();
+    expect(again.page.commentForm.getRawValue()).toMatchObject({ alias: 'Ana', title: 'A medias', comment: '' });
+    expect(again.page.selectedImage).toBe('data:image/jpeg;base64,PHOTO');
+    again.page.commentForm.controls.comment.setValue('Terminado');
+    again.page.sendComment();
+    await settle();
+    again.commentAnswers.next({ guid: 'g-1' } as unknown as Comment);
+    await settle();
+    expect(store.values.get(draftKey(town.id_poblacion))).toBe('');
+    expect(setUp(signedIn, undefined, store).page.commentForm.controls.title.value).toBe('');
+  });
+
+  it('puts a comment behind the older ones still waiting in the outbox, instead of letting it overtake them', async () => {
+    const { page, log, outbox, sent, fill } = setUp(signedIn);
+    outbox.waiting.mockReturnValue(true);
+    fill({ title: 'Detrás' });
+    page.sendComment();
+    await settle();
+    expect(sent).toEqual([]);
+    expect(log.slice(-3)).toEqual(['kept Detrás', 'notice ' + QUEUED_NOTICE, 'pop']);
+  });
+
+  it('keeps the entries on screen when even the device cannot keep the comment (its store full)', async () => {
+    const { page, log, connectivity, outbox, fill } = setUp(signedIn);
+    outbox.keep.mockRejectedValueOnce(new Error('QuotaExceededError'));
+    fill({ title: 'Sin sitio' });
+    connectivity.set(false);
+    page.sendComment();
+    await settle();
+    expect(log.at(-1)).toBe('notice ' + NOT_SENT);
+    expect(log).not.toContain('pop');
+    expect(page.commentForm.controls.title.value).toBe('Sin sitio');
+    expect(page.sending()).toBe(false);
+  });
+
+  it('offline, keeps the comment without trying to send it, and an edited refused one in its place', async () => {
+    const refused: PendingComment = {
+      key: 'old-key',
+      town,
+      comment: { id_poblacion: town.id_poblacion, titulo: 'Antes', comentario: 'Texto', escritor: 'Ana', email: 'ana@correo', imagen_social: '' },
+      photo: 'data:image/jpeg;base64,AAAA',
+      refused: 'El campo «Email» debe ser una dirección de correo electrónico.',
+    };
+    const store = new MemoryKeyValueStore();
+    const first = setUp(signedIn, refused, store);
+    expect(first.page.commentForm.getRawValue()).toEqual({ alias: 'Ana', email: 'ana@correo', title: 'Antes', comment: 'Texto' });
+    await settle();
+    first.page.commentForm.controls.email.setValue('ana@correo.es');
+    await settle();
+    // Closed before it was sent, the edit is still there when the kept comment is opened again.
+    const { page, log, connectivity, sent, kept } = setUp(signedIn, refused, store);
+    await settle();
+    expect(page.commentForm.controls.email.value).toBe('ana@correo.es');
+    connectivity.set(false);
+    page.sendComment();
+    await settle();
+    expect(sent).toEqual([]);
+    expect(kept).toEqual([{ entry: expect.objectContaining({ photo: refused.photo, town }), replaces: 'old-key' }]);
+    expect(kept[0].entry.comment).toMatchObject({ email: 'ana@correo.es', titulo: 'Antes' });
+    expect(log.slice(-3)).toEqual(['kept Antes with photo', 'notice ' + QUEUED_NOTICE, 'pop']);
   });
 
   it('moves on to the next field on Enter instead of sending', () => {

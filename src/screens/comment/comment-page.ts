@@ -1,4 +1,14 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, inject, input, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn } from '@angular/forms';
 import { BackButton } from '../../widgets/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,6 +34,10 @@ import { RequestFailure } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { Notices } from '../../services/core/notices';
+import { CONNECTIVITY } from '../../services/core/connectivity';
+import { Outbox, PendingComment, QUEUED_NOTICE, newClientKey } from '../../services/offline/outbox';
+import { CommentDrafts } from '../../services/offline/comment-drafts';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { JPEG_DATA_URL_PREFIX, PHOTO_PICKER, PickOptions } from '../../services/device/photo-picker';
 import { Comment, NewComment, Town } from '../../services/towns/records';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
@@ -92,8 +106,14 @@ export class LoadingIndicator {
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class CommentPage {
+export class CommentPage implements OnInit {
   private readonly database = inject(DatabaseProvider);
+  private readonly outbox = inject(Outbox);
+  private readonly drafts = inject(CommentDrafts);
+  private readonly destroyRef = inject(DestroyRef);
+  /** Whether what is typed is kept as the town's draft: once the draft kept before has been offered. */
+  private keepingDraft = false;
+  private readonly connectivity = inject(CONNECTIVITY);
   private readonly user = inject(UserServiceProvider);
   private readonly events = inject(EventBus);
   private readonly navigator = inject(TabNavigator);
@@ -104,6 +124,11 @@ export class CommentPage {
 
   /** The town commented on, from the navigation parameter. */
   readonly pueblo = input.required<Town>();
+  /** A kept comment the server refused, opened to be edited: the form starts from it and replaces it. */
+  readonly pendiente = input<PendingComment | undefined>(undefined);
+
+  /** This comment's own name, sent along so that a repeated send cannot make a second comment. */
+  private readonly clientKey = newClientKey();
 
   /**
    * The four fields, with the server's own rules so that nothing is refused only after sending: required
@@ -125,9 +150,28 @@ export class CommentPage {
     addIcons({ image, send });
   }
 
+  ngOnInit(): void {
+    const kept = this.pendiente();
+    if (kept) {
+      this.commentForm.setValue({
+        alias: kept.comment.escritor,
+        email: kept.comment.email,
+        title: kept.comment.titulo,
+        comment: kept.comment.comentario,
+      });
+      this.commentForm.markAllAsTouched();
+      if (kept.photo) {
+        this.selectedImage = kept.photo;
+        this.uploadImage = true;
+      }
+    }
+    void this.offerDraft();
+  }
+
   /**
    * Sends the comment; once accepted: tells the comment lists, starts the photo's upload, and pops. A
-   * comment that does not go up says so, and the form keeps its entries for another try.
+   * comment the server refuses says so, and the form keeps its entries for another try. Without a connection,
+   * or without an answer in time, the comment and its photo go to the outbox, which sends them later.
    */
   sendComment(): void {
     if (this.sending()) return;
@@ -146,20 +190,60 @@ export class CommentPage {
       imagen_social: this.user.getProfile().picture ?? '',
     };
     this.sending.set(true);
+    // Offline, or behind older comments that still wait: into the outbox, which sends them in order.
+    if (!this.connectivity.online() || this.outbox.waiting()) {
+      void this.keepForLater(comment);
+      return;
+    }
     this.presentLoading('Enviando comentario...');
     let answered = false;
     // Not cancelled when the user leaves during the send: the comment is on its way, and its outcome is told.
     this.database
-      .createTownComment(comment)
+      .createTownComment(comment, this.clientKey)
       .pipe(timeout(SEND_TIMEOUT_MS))
       .subscribe({
         next: (created) => {
           answered = true;
           this.commentAccepted(created);
         },
-        error: (failure: unknown) => this.commentFailed(failure),
-        complete: () => answered || this.commentFailed(undefined),
+        error: (failure: unknown) => this.commentFailed(failure, comment),
+        complete: () => answered || this.commentFailed(undefined, comment),
       });
+  }
+
+  /** Starts from the town's draft, if one was kept and nothing has been typed yet; then keeps every change. */
+  private async offerDraft(): Promise<void> {
+    const draft = await this.drafts.read(this.draftScope());
+    if (draft && !this.commentForm.dirty) {
+      this.commentForm.setValue({ alias: draft.alias, email: draft.email, title: draft.title, comment: draft.comment });
+      if (draft.photo) {
+        this.selectedImage = draft.photo;
+        this.uploadImage = true;
+      }
+    }
+    this.keepingDraft = true;
+    this.commentForm.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.keepDraft());
+    if (this.commentForm.dirty) this.keepDraft();
+  }
+
+  private keepDraft(): void {
+    if (!this.keepingDraft) return;
+    void this.drafts.save(this.draftScope(), {
+      ...this.commentForm.getRawValue(),
+      photo: this.uploadImage ? this.selectedImage : undefined,
+    });
+  }
+
+  /** The comment has gone up or into the outbox: its draft goes. */
+  private forgetDraft(): void {
+    this.keepingDraft = false;
+    void this.drafts.clear(this.draftScope());
+  }
+
+  /** Whose draft this is: the town's new comment, or the edit of one kept comment. */
+  private draftScope(): string {
+    const kept = this.pendiente();
+    return kept ? 'pendiente:' + kept.key : String(this.pueblo().id_poblacion);
   }
 
   /** The message of a field's first error, shown under the field once it has been touched. */
@@ -200,6 +284,7 @@ export class CommentPage {
     this.selectedImage = JPEG_DATA_URL_PREFIX + photos[0];
     this.showToast('Se ha seleccionado correctamente!');
     this.uploadImage = true;
+    this.keepDraft();
   }
 
   /** Opens a loading indicator that closes itself after 1500 ms, and keeps it as `loader`. */
@@ -220,6 +305,9 @@ export class CommentPage {
 
   private commentAccepted(created: Comment | null): void {
     this.hideLoading();
+    this.forgetDraft();
+    const replaced = this.pendiente();
+    if (replaced) void this.outbox.remove(replaced.key);
     this.events.publish(UPDATE_COMMENTS, true);
     if (this.uploadImage) {
       this.presentLoading('Subiendo imagen...');
@@ -230,10 +318,16 @@ export class CommentPage {
     void this.navigator.leave(this.host);
   }
 
-  private commentFailed(failure: unknown): void {
+  private commentFailed(failure: unknown, comment: NewComment): void {
     this.hideLoading();
-    this.sending.set(false);
     const status = failure instanceof RequestFailure ? failure.status : 0;
+    // No answer (no connection, or none in time): the outcome is unknown, and the outbox sends it again
+    // under the same key, which the server answers with the first comment if it had it after all.
+    if (status === 0) {
+      void this.keepForLater(comment);
+      return;
+    }
+    this.sending.set(false);
     if (status === 429) {
       this.showToast(TOO_FAST);
     } else if (status === 422 && failure instanceof RequestFailure) {
@@ -241,6 +335,28 @@ export class CommentPage {
     } else {
       this.showToast(NOT_SENT);
     }
+  }
+
+  /** Keeps the comment and its photo in the outbox, says so, and leaves; if even that fails, the form stays. */
+  private async keepForLater(comment: NewComment): Promise<void> {
+    try {
+      await this.outbox.keep(
+        {
+          key: this.clientKey,
+          town: this.pueblo(),
+          comment,
+          photo: this.uploadImage ? this.selectedImage : undefined,
+        },
+        this.pendiente()?.key,
+      );
+    } catch {
+      this.sending.set(false);
+      this.showToast(NOT_SENT);
+      return;
+    }
+    this.forgetDraft();
+    this.showToast(QUEUED_NOTICE);
+    void this.navigator.leave(this.host);
   }
 
   /** Marks each field the server refused with its message; answers the first message, if any. */

@@ -2,7 +2,7 @@ import { puebloAddress } from '../../navigation/addresses';
 import { LazyScreen } from '../../navigation/lazy-screen';
 import { Town } from '../../services/towns/records';
 
-/** The comment composer; pushed with `pueblo`. */
+/** The comment composer; pushed with `pueblo`, and `pendiente` to edit a kept comment the server refused. */
 export const COMMENT_SCREEN: LazyScreen = {
   name: 'CommentPage',
   load: () => import('./comment-page').then((m) => m.CommentPage),

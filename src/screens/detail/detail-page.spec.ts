@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetButton, ActionSheetOptions, provideIonicAngular } from '@ionic/angular';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -24,6 +24,8 @@ import { MAP_VIEWS } from '../../services/maps/map-views';
 import { Town } from '../../services/towns/records';
 import { HeldRequests, serverPage, town } from '../screen-fixtures';
 import { DetailPage, parseDegrees } from './detail-page';
+import { FavoriteCopies } from '../../services/offline/favorite-copies';
+import { Outbox } from '../../services/offline/outbox';
 
 const ALCALA = town('Alcalá de Henares', 7);
 const STORE = TEST_SETTINGS.storeLink;
@@ -71,6 +73,9 @@ describe('DetailPage', () => {
         },
         { provide: Notices, useValue: { show: async (text: string) => void notices.push(text) } },
         { provide: TabNavigator, useValue: { push, readdress } },
+        // Online answers pass through; what is kept offline has tests of its own.
+        { provide: FavoriteCopies, useValue: { commentsFirstPage: (_t: unknown, r: unknown) => r, placesFirstPage: (_t: unknown, r: unknown) => r } },
+        { provide: Outbox, useValue: { entries: signal([]), ofTown: () => [] } },
         { provide: MAP_VIEWS, useValue: maps },
       ],
     });

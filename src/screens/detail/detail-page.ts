@@ -73,12 +73,14 @@ import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
 import { GeoPoint } from '../../services/maps/map-view';
 import { MapWidget } from '../../services/maps/map-widget';
+import { PendingComments } from './pending-comments';
+import { FavoriteCopies, KEPT_PHOTO_FIELD, KEPT_PLACES_KIND } from '../../services/offline/favorite-copies';
 
 /** Which list the section switch shows. */
 export type DetailSection = 'comments' | 'sitios';
 
 /** The only kind of place this screen lists. */
-export const PLACES_TYPE = 'point_of_interest';
+export const PLACES_TYPE = KEPT_PLACES_KIND;
 
 /** The notice of a share the sharing service reports as failed. */
 export const SHARE_FAILED = 'No se ha podido compartir';
@@ -117,6 +119,7 @@ export { parseDegrees };
     FallbackImage,
     MapWidget,
     ListStatus,
+    PendingComments,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -127,6 +130,7 @@ export class DetailPage implements OnInit {
   private readonly profile = inject(UserServiceProvider);
   private readonly notices = inject(Notices);
   private readonly googlePlaces = inject(GooglePlacesProvider);
+  private readonly copies = inject(FavoriteCopies);
   private readonly sharing = inject(SOCIAL_SHARING);
   private readonly settings = inject(APP_SETTINGS);
   private readonly debug = inject(DebugLog);
@@ -272,7 +276,11 @@ export class DetailPage implements OnInit {
   /** Asks for the next page of the town's comments and appends it. */
   loadComments(): void {
     this.comments.load(
-      (page) => this.api.getTownComments({ id: this.pueblo().id_poblacion, page }),
+      (page) => {
+        const request = this.api.getTownComments({ id: this.pueblo().id_poblacion, page });
+        // The first page is kept for a favourite, and shown from the device when it cannot be fetched.
+        return page === 1 ? this.copies.commentsFirstPage(this.pueblo(), request) : request;
+      },
       (response) => {
         this.debug.log('Town comments:', response);
         if (this.comments.items().length === 0) this.notFoundComments.set(true);
@@ -299,8 +307,12 @@ export class DetailPage implements OnInit {
     this.placesFailed.set(false);
     this.loadingPlaces.set(first);
     const town = this.pueblo();
-    this.googlePlaces
-      .nearbyPlaces({ location: town.latitud + ',' + town.longitud, type, pagetoken: this.nextPageToken })
+    const request = this.googlePlaces.nearbyPlaces({
+      location: town.latitud + ',' + town.longitud,
+      type,
+      pagetoken: this.nextPageToken,
+    });
+    (first && type === PLACES_TYPE ? this.copies.placesFirstPage(town, request) : request)
       .pipe(
         finalize(() => this.placesSettled(first && !answered)),
         // A screen that has been left asks nothing more and hears no late answer.
@@ -340,6 +352,8 @@ export class DetailPage implements OnInit {
 
   /** Where the comment row's picture loads from: its first photo only, none without photos. */
   protected photoAddress(comment: Comment): string | undefined {
+    const kept = comment[KEPT_PHOTO_FIELD];
+    if (typeof kept === 'string') return kept;
     const first = comment.imagenes?.[0];
     return first ? commentPhotoAddress(this.settings.url_images, first) : undefined;
   }

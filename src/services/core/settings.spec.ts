@@ -32,6 +32,12 @@ describe('settings loader', () => {
     await expect(failure).rejects.toThrow(message);
   });
 
+  it('reads the optional source of the places when given, and nothing else unknown', () => {
+    expect(parseSettings({ ...complete, placesData: 'open', other: 'x' })).toMatchObject({ placesData: 'open' });
+    expect(parseSettings({ ...complete, other: 'x' })).not.toHaveProperty('placesData');
+    expect(parseSettings({ ...complete, other: 'x' })).not.toHaveProperty('other');
+  });
+
   it('accepts empty network ids, which leave sign-in to the emulator', () => {
     const settings = parseSettings({ ...complete, facebookAppId: '', twitterClientId: '' });
     expect(settings.facebookAppId).toBe('');

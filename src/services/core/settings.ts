@@ -32,6 +32,11 @@ export interface AppSettings {
   readonly mapTilesUrl: string;
   /** Which map draws the maps: "leaflet" (the tiles of `mapTilesUrl`) or "google" (the keyed map service). */
   readonly mapProvider: string;
+  /**
+   * Optional: "open" when the places come from the bundled server's open data, which the app may keep with
+   * its favourite towns; absent for any other places service, whose answers are never kept.
+   */
+  readonly placesData?: string;
 }
 
 /** Every setting name, in the order the settings file lists them. */
@@ -65,6 +70,13 @@ export const SETTINGS_PATH = './settings.json';
 /** Thrown when the settings file is missing, unreadable or incomplete. */
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
+  /** True when no file came at all (no connection, an error status), as opposed to a file that is wrong. */
+  readonly unreachable: boolean = false;
+
+  constructor(message: string, unreachable = false) {
+    super(message);
+    this.unreachable = unreachable;
+  }
 }
 
 /**
@@ -81,10 +93,10 @@ export async function loadSettings(
     // same, so that a replaced file is read at the next start even where a server sends no cache headers.
     response = await fetchFn(path, { cache: 'no-cache' });
   } catch (err) {
-    throw new SettingsError(`No se ha podido leer ${path}: ${(err as Error).message}`);
+    throw new SettingsError(`No se ha podido leer ${path}: ${(err as Error).message}`, true);
   }
   if (!response.ok) {
-    throw new SettingsError(`No se ha podido leer ${path} (HTTP ${response.status}).`);
+    throw new SettingsError(`No se ha podido leer ${path} (HTTP ${response.status}).`, true);
   }
   let data: unknown;
   try {
@@ -110,6 +122,7 @@ export function parseSettings(data: unknown, path: string = SETTINGS_PATH): AppS
   if (record['signIn'] !== 'emulator' && record['signIn'] !== 'networks') {
     throw new SettingsError(`En ${path}, signIn debe ser "emulator" o "networks".`);
   }
-  const settings = Object.fromEntries(SETTING_NAMES.map((name) => [name, record[name]]));
+  const settings: Record<string, unknown> = Object.fromEntries(SETTING_NAMES.map((name) => [name, record[name]]));
+  if (typeof record['placesData'] === 'string') settings['placesData'] = record['placesData'];
   return Object.freeze(settings) as unknown as AppSettings;
 }

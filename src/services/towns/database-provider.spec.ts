@@ -92,6 +92,12 @@ describe('DatabaseProvider', () => {
     request.flush('{"guid":"g-1","titulo":"t"}');
 
     expect(created).toEqual({ guid: 'g-1', titulo: 't' });
+
+    // With the device's own key, it goes last.
+    db.createTownComment(comment, 'k-1').subscribe();
+    expect(http.expectOne(() => true).request.serializeBody()).toBe(
+      '{"id_poblacion":4711,"titulo":"t","comentario":"c","escritor":"e","email":"m@x","imagen_social":"","clave_cliente":"k-1"}',
+    );
   });
 
   it('reads one town, and reports an unknown town and no answer apart, the token kept out of the log', () => {

@@ -38,16 +38,20 @@ export class DatabaseProvider {
     });
   }
 
-  /** Sends a new comment (its six fields only) and answers the created comment, whose `guid` names it. */
-  createTownComment(comment: NewComment): Observable<Comment> {
+  /**
+   * Sends a new comment (its six fields only) and answers the created comment, whose `guid` names it. With a
+   * `clientKey`, a repeat of the same send answers the comment first made instead of making another.
+   */
+  createTownComment(comment: NewComment, clientKey?: string): Observable<Comment> {
     // Spelled out so the order is fixed and extra keys of the caller's object stay home.
-    const body: NewComment = {
+    const body: NewComment & { clave_cliente?: string } = {
       id_poblacion: comment.id_poblacion,
       titulo: comment.titulo,
       comentario: comment.comentario,
       escritor: comment.escritor,
       email: comment.email,
       imagen_social: comment.imagen_social,
+      ...(clientKey !== undefined && { clave_cliente: clientKey }),
     };
     return this.api
       .send<Comment>(`comentarios/create?access-token=${this.token}`, body)

@@ -55,11 +55,14 @@ export class UserServiceProvider {
   private readonly flag = signal<boolean | undefined>(undefined);
   private readonly revision = signal(0);
   private readonly favoritesRead = signal(false);
+  private readonly favoritesRevision = signal(0);
 
   /** Whether someone is signed in, for templates that must follow sign-in and sign-out at once. */
   readonly authenticated = computed(() => this.flag() === true);
   /** Whether the stored favourites have been read (and changes held meanwhile applied). */
   readonly favoritesRestored = this.favoritesRead.asReadonly();
+  /** Changes with every change of the favourites, for what follows them (their offline copies). */
+  readonly favoritesVersion = this.favoritesRevision.asReadonly();
   /** What `getProfile` gives, as a signal. */
   readonly profile = computed(() => {
     this.revision();
@@ -197,6 +200,7 @@ export class UserServiceProvider {
   }
 
   private writeFavorites(): void {
+    this.favoritesRevision.update((revision) => revision + 1);
     const members = this.orderedFavorites().map(([key, town]) => JSON.stringify(key) + ':' + JSON.stringify(town));
     this.write(FAVORITES_KEY, '{' + members.join(',') + '}');
   }
