@@ -147,6 +147,7 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
   { settings, appDir },
 ) => {
   const root = path.resolve(appDir);
+  const settingsFile = path.join(root, 'settings.json');
   const files = new Map<string, ServedFile>();
 
   /** The app's file at a request path, read once and again only when it changes on disk; undefined if none. */
@@ -159,8 +160,13 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
     }
     if (relative === '') relative = 'index.html';
     const absolute = path.resolve(root, relative);
-    // Nothing outside the app's folder, and no hidden files.
-    if (!absolute.startsWith(root + path.sep) || relative.split(/[\\/]/).some((part) => part.startsWith('.'))) {
+    // Nothing outside the app's folder, no hidden files, and the shipped settings never as they lie on disk:
+    // only their own route answers them, rewritten, whatever spelling of the path led here.
+    if (
+      !absolute.startsWith(root + path.sep) ||
+      relative.split(/[\\/]/).some((part) => part.startsWith('.')) ||
+      absolute === settingsFile
+    ) {
       return undefined;
     }
     const info = await stat(absolute).catch(() => undefined);
@@ -211,7 +217,9 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
   });
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const found = await load(new URL(request.url, 'http://app.invalid').pathname);
+    // The path as routed, already in its one spelling; not parsed again as a URL, which would read
+    // backslashes and a leading "//" its own way.
+    const found = await load(request.url.split('?', 1)[0]!);
     if (!found) return reply.callNotFound();
     return sendBody(request, reply, found.file, found.name);
   };

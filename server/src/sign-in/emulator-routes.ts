@@ -16,6 +16,8 @@ interface EmulatedAccount {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_SESSIONS = 10_000;
+/** Sessions one client may hold: its own oldest goes first, so no client can push out everyone else's. */
+export const MAX_SESSIONS_PER_CLIENT = 20;
 
 export const STATE_PATTERN = '^[A-Za-z0-9_-]{16,128}$';
 
@@ -82,6 +84,7 @@ export interface EmulatorOptions {
  */
 export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, options) => {
   const sessions = new ExpiringMap<EmulatedAccount & { network: Network }>(DAY_MS, MAX_SESSIONS);
+  const tokensOf = new ExpiringMap<string[]>(DAY_MS, MAX_SESSIONS);
   const signedIn = (request: FastifyRequest, network: Network) => {
     const token = bearer(request);
     const account = token === undefined ? undefined : sessions.get(token);
@@ -119,6 +122,10 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
           screenName: screenNameOf(name),
         };
         const token = randomBytes(32).toString('base64url');
+        const mine = (tokensOf.get(request.ip) ?? []).filter((held) => sessions.has(held));
+        while (mine.length >= MAX_SESSIONS_PER_CLIENT) sessions.delete(mine.shift()!);
+        mine.push(token);
+        tokensOf.set(request.ip, mine);
         sessions.set(token, { ...account, network });
         return { access_token: token };
       },
