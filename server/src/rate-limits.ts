@@ -70,6 +70,11 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
     skipOnError: true,
     errorResponseBuilder: (_request, context) => new HttpError(429, `Rate limit exceeded, retry in ${context.after}.`),
   });
+  // CORS answers preflights in its own request hook, before any route's limit runs: they count as reads here.
+  const countRead = app.rateLimit();
+  app.addHook('onRequest', async function (request, reply) {
+    if (request.method === 'OPTIONS') await countRead.call(this, request, reply);
+  });
   return redis;
 }
 

@@ -324,6 +324,25 @@ describe('proxy to the real places service', () => {
     expect(log).not.toContain(SERVER_KEY);
   });
 
+  it('forwards at most its limit for one client and its budget a minute for all, refusing the rest with OVER_QUERY_LIMIT', async () => {
+    const limited = await startServer(testSettings({ places: { key: SERVER_KEY, appKey: APP_KEY, upstream: upstreamUrl, clientRateLimit: 2, keyBudgetPerMinute: 3 } }));
+    seen.length = 0;
+    const search = (client: string) => limited.inject({ url: `${NEARBY}?location=40.4,-3.7&radius=1500&key=${APP_KEY}`, remoteAddress: client });
+    const overLimit = { html_attributions: [], error_message: expect.any(String), results: [], status: 'OVER_QUERY_LIMIT' };
+
+    expect([(await search('10.1.0.1')).statusCode, (await search('10.1.0.1')).statusCode]).toEqual([200, 200]);
+    const perClient = await search('10.1.0.1');
+    expect(perClient.statusCode).toBe(429);
+    expect(perClient.json()).toEqual(overLimit);
+
+    expect((await search('10.1.0.2')).statusCode).toBe(200);
+    const overBudget = await search('10.1.0.3');
+    expect(overBudget.statusCode).toBe(429);
+    expect(overBudget.headers['retry-after']).toMatch(/^\d+$/);
+    expect(overBudget.json()).toEqual({ ...overLimit, error_message: expect.stringContaining('this minute') });
+    expect(seen).toHaveLength(3);
+  });
+
   it('answers UNKNOWN_ERROR with a 502 when the service cannot be reached', async () => {
     const settings = testSettings({ places: { key: SERVER_KEY, appKey: APP_KEY, upstream: 'http://127.0.0.1:9/maps/api/place' } });
     const offline = await startServer(settings);
