@@ -4,7 +4,7 @@
  * arrive at once, each for its own comment. Cases: a 40-megapixel photo (6300×6300, refused from its header)
  * with the default uploads in flight and with room for all 120 of them, and a 24-megapixel photo
  * (6000×4000, taken, shrunk to 1600 px) with room for all 120. Goal: peak ≤ 500 MB in every case.
- *   npx tsx bench/photo-memory.ts
+ *   npx tsx bench/server-photo-memory.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
