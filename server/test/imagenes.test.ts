@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { buildServer } from '../src/app';
 import { jpegSize } from '../src/images/photo';
 import type { Settings } from '../src/settings';
 import { api, EXIF_OWNER, jpegBytes, jpegDataUrl, photo, startServer, testSettings, validComment } from './helpers';
@@ -176,7 +177,8 @@ describe('the pixels of a photo', () => {
   });
 
   it('stores a large photo at most 1600 pixels on its longer side, and a small one as it came', async () => {
-    const big = await startServer({ ...settings, maxImageBytes: 2 * 1024 * 1024 });
+    const big = await buildServer({ ...settings, maxImageBytes: 2 * 1024 * 1024 });
+    onTestFinished(() => big.close());
     const stored = async (width: number, height: number) => {
       const { path } = (await upload({ id_comentario: await newComment(big), imageFile: jpegDataUrl(await photo({ width, height })) }, big)).json();
       const { width: w, height: h } = await sharp((await big.inject(`/imagenes/${path}`)).rawPayload).metadata();

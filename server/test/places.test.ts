@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app';
 import { OccupancyGrid } from '../src/places/occupancy-grid';
 import { PageTokens } from '../src/places/page-tokens';
@@ -325,7 +325,8 @@ describe('proxy to the real places service', () => {
   });
 
   it('forwards at most its limit for one client and its budget a minute for all, refusing the rest with OVER_QUERY_LIMIT', async () => {
-    const limited = await startServer(testSettings({ places: { key: SERVER_KEY, appKey: APP_KEY, upstream: upstreamUrl, clientRateLimit: 2, keyBudgetPerMinute: 3 } }));
+    const limited = await buildServer(testSettings({ places: { key: SERVER_KEY, appKey: APP_KEY, upstream: upstreamUrl, clientRateLimit: 2, keyBudgetPerMinute: 3 } }));
+    onTestFinished(() => limited.close());
     seen.length = 0;
     const search = (client: string) => limited.inject({ url: `${NEARBY}?location=40.4,-3.7&radius=1500&key=${APP_KEY}`, remoteAddress: client });
     const overLimit = { html_attributions: [], error_message: expect.any(String), results: [], status: 'OVER_QUERY_LIMIT' };

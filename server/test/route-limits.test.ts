@@ -20,7 +20,7 @@ function appFolder(): string {
   return dir;
 }
 
-/** Every route of a server built with `overrides`, as registered, with the server. */
+/** Every route of a server built with `overrides`, as registered, with the server (the caller closes it). */
 async function routesOf(overrides: SettingsOverrides): Promise<{ app: FastifyInstance; routes: { method: string; url: string }[] }> {
   const routes = new Map<string, { method: string; url: string }>();
   const collect = (route: RouteOptions) => {
@@ -36,7 +36,6 @@ async function routesOf(overrides: SettingsOverrides): Promise<{ app: FastifyIns
     ...overrides,
   });
   const app = await buildServer(settings, { onRoute: collect });
-  afterAll(() => app.close());
   await app.ready();
   // Unknown paths have no route of their own; they must be limited too.
   routes.set('GET (unknown path)', { method: 'GET', url: '/nada/que/ver' });
@@ -72,6 +71,7 @@ describe('every registered route has a rate limit', () => {
       let app: FastifyInstance;
       let routes: { method: string; url: string }[];
       beforeAll(async () => ({ app, routes } = await routesOf(overrides)));
+      afterAll(() => app.close());
 
       it('answers 429 on each of its routes once one client is past the limit', async () => {
         expect(routes.length).toBeGreaterThan(20);
@@ -88,8 +88,16 @@ describe('every registered route has a rate limit', () => {
 });
 
 describe('the limits of the sign-in and places routes', () => {
-  it('refuse the 31st test account of a minute from one client, not from another', async () => {
-    const { app } = await routesOf({});
+  const withServer = (overrides: SettingsOverrides, test: (app: FastifyInstance) => Promise<void>) => async () => {
+    const { app } = await routesOf(overrides);
+    try {
+      await test(app);
+    } finally {
+      await app.close();
+    }
+  };
+
+  it('refuse the 31st test account of a minute from one client, not from another', withServer({}, async (app) => {
     const create = (client: string) =>
       app.inject({ method: 'POST', url: '/sign-in/twitter/accounts', payload: { name: 'Ana' }, remoteAddress: client }).then((res) => res.statusCode);
     const statuses: number[] = [];
@@ -97,10 +105,9 @@ describe('the limits of the sign-in and places routes', () => {
     expect(statuses.slice(0, 30).every((status) => status === 200)).toBe(true);
     expect(statuses[30]).toBe(429);
     expect(await create('10.7.0.2')).toBe(200);
-  });
+  }));
 
-  it("keep a client's sign-in while another floods the account route with 10,000 requests", async () => {
-    const { app } = await routesOf({});
+  it("keep a client's sign-in while another floods the account route with 10,000 requests", withServer({}, async (app) => {
     const create = (client: string) =>
       app.inject({ method: 'POST', url: '/sign-in/facebook/accounts', payload: { name: 'Ana' }, remoteAddress: client });
     // Each check from its own address, clear of the read limit.
@@ -121,10 +128,9 @@ describe('the limits of the sign-in and places routes', () => {
     const held = await Promise.all(tokens.map(me));
     expect(held.filter((status) => status === 200)).toHaveLength(MAX_SESSIONS_PER_CLIENT);
     expect(held.at(-1)).toBe(200);
-  }, 60_000);
+  }), 60_000);
 
-  it('answer a local places search past the read limit with 429 in the places answer shape', async () => {
-    const { app } = await routesOf({ readRateLimit: 2 });
+  it('answer a local places search past the read limit with 429 in the places answer shape', withServer({ readRateLimit: 2 }, async (app) => {
     const search = () => app.inject({ url: '/maps/api/place/nearbysearch/json?location=40.4,-3.7&radius=500&type=bank', remoteAddress: '10.6.0.1' });
     expect((await search()).statusCode).toBe(200);
     expect((await search()).statusCode).toBe(200);
@@ -132,5 +138,5 @@ describe('the limits of the sign-in and places routes', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toMatch(/^\d+$/);
     expect(refused.json()).toEqual({ html_attributions: [], error_message: expect.stringContaining('retry'), results: [], status: 'OVER_QUERY_LIMIT' });
-  });
+  }));
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app';
 import { cspDirectives } from '../src/content-security-policy';
 import { buildSettings, type Settings } from '../src/settings';
@@ -159,11 +159,13 @@ describe('the policy built from the settings', () => {
 describe('settings.json under other spellings of its path', () => {
   const SHIPPED = 'http://localhost:9/shipped-address';
   let port = 0;
+  let site: FastifyInstance;
   beforeAll(async () => {
-    const site = await startServer(testSettings({ seedPath: FIXTURE_SEED, publicUrl: 'https://aldevara.example', appDir: appFolder({ url: SHIPPED, url_images: SHIPPED }) }));
+    site = await buildServer(testSettings({ seedPath: FIXTURE_SEED, publicUrl: 'https://aldevara.example', appDir: appFolder({ url: SHIPPED, url_images: SHIPPED }) }));
     await site.listen({ port: 0, host: '127.0.0.1' });
     port = (site.server.address() as AddressInfo).port;
   });
+  afterAll(() => site.close());
   // Over a real connection, with the path sent exactly as written: injected requests and fetch() tidy it first.
   const get = (url: string) =>
     new Promise<{ statusCode: number; body: string }>((resolve, reject) => {
@@ -220,7 +222,8 @@ describe('Link header', () => {
     { case: 'a list parameter repeated 1,500 times', query: `&${'id=3&'.repeat(1500)}`, link: '?id=3&page=1&per-page=20>; rel=self' },
     { case: 'a search of 10,000 characters', query: `&id=3&search=${'a'.repeat(10_000)}`, link: undefined },
   ])('stays within a few hundred bytes for $case', async ({ query, link }) => {
-    const app = await startServer(testSettings({ seedPath: FIXTURE_SEED }));
+    const app = await buildServer(testSettings({ seedPath: FIXTURE_SEED }));
+    onTestFinished(() => app.close());
     const res = await app.inject(`${api('poblaciones/index')}${query}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-pagination-current-page']).toBe('1');
