@@ -31,7 +31,7 @@ function vitestCounts(file) {
         .filter((t) => t.status === 'failed')
         .map((t) => `${relative(process.cwd(), f.name)} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`),
     );
-    return { passed: report.numPassedTests, failed: report.numFailedTests, failures };
+    return { passed: report.numPassedTests, failed: report.numFailedTests, skipped: report.numPendingTests + report.numTodoTests, failures };
   } catch {
     return undefined;
   }
@@ -52,7 +52,7 @@ function playwrightCounts(file) {
       for (const child of suite.suites ?? []) walk(child, [...path, child.title]);
     };
     for (const s of suites ?? []) walk(s, []);
-    return { passed: stats.expected + stats.flaky, failed: stats.unexpected, failures };
+    return { passed: stats.expected + stats.flaky, failed: stats.unexpected, skipped: stats.skipped, failures };
   } catch {
     return undefined;
   }
@@ -130,12 +130,15 @@ if (failures.length) console.log(`\nFailed:\n${failures.join('\n')}`);
 console.log('');
 let passed = 0;
 let failed = 0;
+let skippedTests = 0;
 for (const { label, ok, counts } of suites) {
   passed += counts.passed;
   failed += counts.failed;
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}: ${counts.passed} passed, ${counts.failed} failed`);
+  skippedTests += counts.skipped ?? 0;
+  const skippedHere = counts.skipped ? `, ${counts.skipped} skipped` : '';
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${label}: ${counts.passed} passed, ${counts.failed} failed${skippedHere}`);
 }
 if (skipped) console.log(skipped);
 const allOk = suites.every((s) => s.ok) && failed === 0;
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed, ${skippedTests} skipped`);
 process.exit(allOk ? 0 : 1);

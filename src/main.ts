@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { AppShell } from './app/app-shell';
-import { loadSettings } from './app/settings';
+import { loadSettings } from './services/core/settings';
 import { showStartupError } from './app/startup-error';
 
 // The settings ship beside index.html and are read once, before the first screen is built. The read starts in

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript module shared with the test runner script
 import { freePort } from '../../scripts/throwaway-postgres.mjs';
 import { startChild } from './child-server';
 import { api, FIXTURE_SEED, startServer, tempDir, testSettings, validComment } from './helpers';

@@ -12,10 +12,17 @@ import { freshPostgresDatabaseSync, routesOnPostgres } from './postgres';
 export const TOKEN = 'test-token-not-the-default';
 export const FIXTURE_SEED = path.join(import.meta.dirname, 'fixtures', 'towns.csv');
 
+// Every folder made for a test file, removed when the file ends: a hook registered inside a test body (where
+// most settings are made) would never run.
+const madeDirs: string[] = [];
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 /** A fresh folder removed when the test file ends. */
 export function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'aldevara-test-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  madeDirs.push(dir);
   return dir;
 }
 

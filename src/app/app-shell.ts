@@ -14,11 +14,11 @@ import { TWITTER_SIGN_IN, TwitterProfile } from '../services/sign-in/twitter-sig
 import { GUEST_AVATAR } from '../services/towns/display-rules';
 import { UserProfile } from '../services/towns/records';
 import { UserServiceProvider } from '../services/user/user-service-provider';
-import { defineShellElements, whenFirstScreenSettles } from './first-screen-elements';
+import { defineShellElements, whenFirstScreenSettles } from '../widgets/first-screen-elements';
 import { ProfilePicture } from './profile-picture';
 import { AppUpdates } from './app-updates';
-import { OfflineNotice } from './offline-notice';
-import { APP_SETTINGS } from './settings';
+import { OfflineNotice } from '../widgets/offline-notice';
+import { APP_SETTINGS } from '../services/core/settings';
 import { TabsPage } from './tabs-page';
 
 /** The permissions Facebook is asked for. */

@@ -12,7 +12,8 @@ import { Capacitor } from '@capacitor/core';
 
 import { LatestCommentsPrefetch } from '../screens/home/latest-comments-prefetch';
 import { provideIonic } from './ionic-providers';
-import { APP_SETTINGS, AppSettings } from './settings';
+import { APP_SETTINGS, AppSettings } from '../services/core/settings';
+import { provideSignIn } from '../services/sign-in/sign-in-providers';
 import { afterFirstScreen } from './worker-registration';
 
 /**
@@ -30,6 +31,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
       provideHttpClient(),
       { provide: APP_SETTINGS, useValue: settings },
+      provideSignIn(),
       provideAppInitializer(() => inject(LatestCommentsPrefetch).start()),
       // Offline copy of the shell and of what was seen; registered after the first screen, which it would
       // otherwise slow with its download of the whole app.

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, effect, input, signal } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
-import { FallbackImage } from './fallback-image';
+import { FallbackImage } from '../widgets/fallback-image';
 
 /**
  * A round profile picture through the caching image view: a spinner while it loads, the fallback picture

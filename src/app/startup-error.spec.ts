@@ -1,4 +1,4 @@
-import { SettingsError } from './settings';
+import { SettingsError } from '../services/core/settings';
 import { showStartupError } from './startup-error';
 
 describe('start-up failure', () => {

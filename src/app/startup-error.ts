@@ -1,5 +1,5 @@
 import { CapacitorSystemUi, SystemUi } from '../services/device/system-ui';
-import { SettingsError } from './settings';
+import { SettingsError } from '../services/core/settings';
 
 /**
  * Replaces the page with a plain Spanish error screen and a retry. It runs before (or instead of) Angular, so

@@ -14,10 +14,10 @@ import { home, location, map } from 'ionicons/icons';
 import { ALREDEDORES_SCREEN } from '../screens/alrededores/alrededores-screen';
 import { HomePage } from '../screens/home/home-page';
 import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
-import { BackButtonRouter } from './back-button-router';
-import { defineTabsElements } from './first-screen-elements';
-import { TabNavigator, TabStack } from './tab-navigator';
-import { RootHost, RootLoader, TabRoots } from './tab-roots';
+import { BackButtonRouter } from '../navigation/back-button-router';
+import { defineTabsElements } from '../widgets/first-screen-elements';
+import { TabNavigator, TabStack } from '../navigation/tab-navigator';
+import { RootHost, RootLoader, TabRoots } from '../navigation/tab-roots';
 
 interface TabEntry {
   readonly id: string;

@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { AppSettings, APP_SETTINGS } from '../app/settings';
+import { AppSettings, APP_SETTINGS } from './core/settings';
 import { LOG_SINK } from './core/debug-log';
 
 /** Settings for tests: a token and keys shaped like the real ones, so redaction is tested for real. */

@@ -227,7 +227,7 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
   app.get('/*', serve);
 };
 
-/** Deep links of the app (a reload on one of its pages) get index.html; the app's router takes over. */
+/** Addresses of the app's screens (a reload on one of them) get index.html. */
 export function appIndexFallback(appDir: string): NotFoundFallback {
   const indexFile = path.join(appDir, 'index.html');
   return async (request, reply) => {

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Subject } from 'rxjs';
 
-import { TabNavigator } from '../../app/tab-navigator';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { FakePhotoPicker, PickOutcome } from '../../services/device/fake-photo-picker';
@@ -422,7 +422,7 @@ describe('CommentPage', () => {
 
     expect(picker.calls).toEqual(calls);
     if (calls.includes('pickPhotos')) {
-      expect(picker.picks).toEqual([{ maximumImagesCount: 1, width: 400, quality: 60, outputType: 'base64' }]);
+      expect(picker.picks).toEqual([{ width: 400, quality: 60 }]);
       expect([page.selectedImage, page.uploadImage]).toEqual(['data:image/jpeg;base64,QUJD', true]);
     }
   });

@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn } from '@angular/forms';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../widgets/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { image, send } from 'ionicons/icons';
 import { timeout } from 'rxjs';
 
-import { TabNavigator } from '../../app/tab-navigator';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { RequestFailure } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
@@ -46,7 +46,7 @@ export const TOO_FAST = 'Ha enviado demasiados comentarios seguidos. Espere un m
 export const PHOTO_NOT_UPLOADED = 'No se ha podido subir la imagen. El comentario se ha publicado sin ella.';
 
 /** The photo the composer asks the library for. */
-export const PICK_OPTIONS: PickOptions = { maximumImagesCount: 1, width: 400, quality: 60, outputType: 'base64' };
+export const PICK_OPTIONS: PickOptions = { width: 400, quality: 60 };
 
 /**
  * A loading indicator that can be closed as soon as it is asked for, although Ionic builds it

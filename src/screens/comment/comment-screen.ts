@@ -1,4 +1,4 @@
-import { LazyScreen } from '../../app/lazy-screen';
+import { LazyScreen } from '../../navigation/lazy-screen';
 
 /** The comment composer; pushed with `pueblo`. */
 export const COMMENT_SCREEN: LazyScreen = {

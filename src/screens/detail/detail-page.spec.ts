@@ -3,8 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetButton, ActionSheetOptions, provideIonicAngular } from '@ionic/angular';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 
-import { SPINNER_DELAY_MS } from '../../app/list-status';
-import { TabNavigator } from '../../app/tab-navigator';
+import { SPINNER_DELAY_MS } from '../../widgets/list-status';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { ApiResponse } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { GUEST_AVATAR } from '../../services/towns/display-rules';

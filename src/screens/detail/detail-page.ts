@@ -10,7 +10,7 @@ import {
   signal,
 } from '@angular/core';
 import type { ActionSheetButton } from '@ionic/angular';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../widgets/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -50,12 +50,12 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { finalize } from 'rxjs';
 
-import { FallbackImage } from '../../app/fallback-image';
-import { ListStatus } from '../../app/list-status';
+import { FallbackImage } from '../../widgets/fallback-image';
+import { ListStatus } from '../../widgets/list-status';
 import { COMMENT_SCREEN } from '../comment/comment-screen';
 import { MAPA_SCREEN } from '../mapa/mapa-screen';
-import { APP_SETTINGS } from '../../app/settings';
-import { TabNavigator } from '../../app/tab-navigator';
+import { APP_SETTINGS } from '../../services/core/settings';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { DebugLog } from '../../services/core/debug-log';
 import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/towns/display-rules';

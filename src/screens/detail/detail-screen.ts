@@ -1,4 +1,4 @@
-import { LazyScreen } from '../../app/lazy-screen';
+import { LazyScreen } from '../../navigation/lazy-screen';
 
 /** The screen of one town; pushed with `pueblo`. */
 export const DETAIL_SCREEN: LazyScreen = {

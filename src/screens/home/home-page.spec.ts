@@ -2,8 +2,8 @@ import { Type, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
-import { APP_SETTINGS } from '../../app/settings';
-import { TabNavigator } from '../../app/tab-navigator';
+import { APP_SETTINGS } from '../../services/core/settings';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { ApiResponse } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
@@ -12,7 +12,8 @@ import { TEST_SETTINGS } from '../../services/service-fixtures';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
-import { CAROUSEL_STARTER, Carousel, CarouselOptions } from './featured-carousel';
+import { Carousel, CarouselOptions } from './carousel';
+import { CAROUSEL_STARTER } from './featured-carousel';
 import { HomePage } from './home-page';
 import { LatestCommentsPrefetch } from './latest-comments-prefetch';
 

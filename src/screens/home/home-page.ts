@@ -15,20 +15,21 @@ import {
 import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
-import { FallbackImage } from '../../app/fallback-image';
-import { defineHomeElements, defineListElements } from '../../app/first-screen-elements';
-import { ListStatus } from '../../app/list-status';
+import { FallbackImage } from '../../widgets/fallback-image';
+import { defineHomeElements, defineListElements } from '../../widgets/first-screen-elements';
+import { ListStatus } from '../../widgets/list-status';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
-import { APP_SETTINGS } from '../../app/settings';
-import { TabNavigator } from '../../app/tab-navigator';
+import { APP_SETTINGS } from '../../services/core/settings';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/towns/display-rules';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { Comment, CommentImage, Province, Town } from '../../services/towns/records';
 import { UserServiceProvider } from '../../services/user/user-service-provider';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
-import { CAROUSEL_STARTER, Carousel } from './featured-carousel';
+import { Carousel } from './carousel';
+import { CAROUSEL_STARTER } from './featured-carousel';
 import { LatestCommentsPrefetch } from './latest-comments-prefetch';
 
 /** The carousel's interval, from one slide to the next. */

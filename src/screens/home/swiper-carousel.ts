@@ -2,7 +2,7 @@ import { SwiperContainer, register } from 'swiper/element';
 import { A11y, Autoplay } from 'swiper/modules';
 import type { Swiper } from 'swiper/types';
 
-import type { Carousel, CarouselOptions } from './featured-carousel';
+import type { Carousel, CarouselOptions } from './carousel';
 
 /** The sideways slide's duration; an autoplay delay counts from the end of it. */
 const SLIDE_SPEED_MS = 300;

@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
-import { MENU_SWIPE } from '../../app/tab-navigator';
+import { MENU_SWIPE } from '../../navigation/tab-navigator';
 import { Notices } from '../../services/core/notices';
 import { QueryParams } from '../../services/core/query-string';
 import { FakeMapViews } from '../../services/maps/fake-map-views';

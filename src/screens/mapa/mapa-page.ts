@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../widgets/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,7 +7,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { MENU_SWIPE } from '../../app/tab-navigator';
+import { MENU_SWIPE } from '../../navigation/tab-navigator';
 import { DebugLog } from '../../services/core/debug-log';
 import { Notices } from '../../services/core/notices';
 import { GeoPoint, PlaceMarker } from '../../services/maps/map-view';

@@ -1,4 +1,4 @@
-import { LazyScreen } from '../../app/lazy-screen';
+import { LazyScreen } from '../../navigation/lazy-screen';
 
 /** The map of one town with the places near it; pushed with `pueblo`. */
 export const MAPA_SCREEN: LazyScreen = {

@@ -12,8 +12,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { FirstTownsPage } from '../pueblos/first-towns-page';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
-import { prefetchScreen } from '../../app/screen-prefetch';
-import { TabNavigator } from '../../app/tab-navigator';
+import { prefetchScreen } from '../../navigation/screen-prefetch';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { DebugLog } from '../../services/core/debug-log';
 import { Province } from '../../services/towns/province';
 

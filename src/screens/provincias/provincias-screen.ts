@@ -1,4 +1,4 @@
-import { LazyScreen } from '../../app/lazy-screen';
+import { LazyScreen } from '../../navigation/lazy-screen';
 
 /** Root screen of the "Provincias" tab. */
 export const PROVINCIAS_SCREEN: LazyScreen = {

@@ -2,8 +2,8 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
-import { SPINNER_DELAY_MS } from '../../app/list-status';
-import { TabNavigator } from '../../app/tab-navigator';
+import { SPINNER_DELAY_MS } from '../../widgets/list-status';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { ApiResponse } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { Province } from '../../services/towns/province';

@@ -1,5 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../widgets/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,11 +13,11 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 
-import { ListStatus } from '../../app/list-status';
-import { prefetchScreen } from '../../app/screen-prefetch';
-import { SearchbarLabels } from '../../app/searchbar-labels';
+import { ListStatus } from '../../widgets/list-status';
+import { prefetchScreen } from '../../navigation/screen-prefetch';
+import { SearchbarLabels } from '../../widgets/searchbar-labels';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
-import { TabNavigator } from '../../app/tab-navigator';
+import { TabNavigator } from '../../navigation/tab-navigator';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { Province } from '../../services/towns/province';
 import { capitalize } from '../../services/towns/display-rules';

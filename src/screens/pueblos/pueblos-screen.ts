@@ -1,4 +1,4 @@
-import { LazyScreen } from '../../app/lazy-screen';
+import { LazyScreen } from '../../navigation/lazy-screen';
 
 /** The towns of a province; pushed with `provincia`. */
 export const PUEBLOS_SCREEN: LazyScreen = {

@@ -2,7 +2,7 @@ import { CameraResultType, CameraSource } from '@capacitor/camera';
 
 import { CapacitorPhotoPicker, DecodedPicture, PickOptions, WebPhotoPicker } from './photo-picker';
 
-const options: PickOptions = { maximumImagesCount: 1, width: 400, quality: 60, outputType: 'base64' };
+const options: PickOptions = { width: 400, quality: 60 };
 
 describe('CapacitorPhotoPicker', () => {
   function camera(photos = 'granted') {

@@ -2,12 +2,10 @@ import { InjectionToken } from '@angular/core';
 import { Camera, CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
-/** How the composer asks for its photo: one, reduced to 400 px wide at quality 60, as Base64 text. */
+/** How the composer asks for its photo (always one, as Base64 text): reduced to 400 px wide at quality 60. */
 export interface PickOptions {
-  readonly maximumImagesCount: 1;
   readonly width: 400;
   readonly quality: 60;
-  readonly outputType: 'base64';
 }
 
 /** The device's photo library, as the comment composer uses it. */

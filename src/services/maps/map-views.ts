@@ -1,6 +1,6 @@
 import { EnvironmentInjector, InjectionToken, inject } from '@angular/core';
 
-import { APP_SETTINGS } from '../../app/settings';
+import { APP_SETTINGS } from '../core/settings';
 import { DebugLog } from '../core/debug-log';
 import { MapView, MapViewOptions, MapViews } from './map-view';
 

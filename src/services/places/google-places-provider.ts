@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
-import { APP_SETTINGS } from '../../app/settings';
+import { APP_SETTINGS } from '../core/settings';
 import { DebugLog } from '../core/debug-log';
 import { HTTP_TRANSPORT } from '../core/http-transport';
 import { QueryParams, withQuery } from '../core/query-string';

@@ -1,10 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-
-import { APP_SETTINGS, AppSettings } from '../../app/settings';
-import { EmulatorFacebookSignIn } from './emulator-sign-in';
-import { NativeFacebookSignIn } from './native-sign-in';
-import { WebFacebookSignIn } from './web-facebook-sign-in';
+import { InjectionToken } from '@angular/core';
 
 /** A profile as the graph answers "/me?fields=…": the fields asked for that the account has. */
 export interface FacebookProfile {
@@ -25,16 +19,5 @@ export interface FacebookSignIn {
   logout(): Promise<void>;
 }
 
-/** Facebook sign-in as the settings and the platform have it: the server's test page, the SDK or the plugin. */
-export function facebookSignInFor(settings: AppSettings, native: boolean): FacebookSignIn {
-  if (settings.signIn === 'emulator' && settings.facebookAppId === '') {
-    return new EmulatorFacebookSignIn(settings.url_images, window);
-  }
-  return native ? new NativeFacebookSignIn(settings.facebookAppId) : new WebFacebookSignIn(settings.facebookAppId, window);
-}
-
-/** The Facebook sign-in service; only the shell uses it. */
-export const FACEBOOK_SIGN_IN = new InjectionToken<FacebookSignIn>('FACEBOOK_SIGN_IN', {
-  providedIn: 'root',
-  factory: () => facebookSignInFor(inject(APP_SETTINGS), Capacitor.isNativePlatform()),
-});
+/** The Facebook sign-in service; only the shell uses it. The adapter is chosen in sign-in-providers.ts. */
+export const FACEBOOK_SIGN_IN = new InjectionToken<FacebookSignIn>('FACEBOOK_SIGN_IN');

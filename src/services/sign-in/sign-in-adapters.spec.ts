@@ -1,10 +1,9 @@
 import { TEST_SETTINGS } from '../service-fixtures';
 import { EmulatorFacebookSignIn, EmulatorTwitterSignIn } from './emulator-sign-in';
-import { facebookSignInFor } from './facebook-sign-in';
 import { NativeFacebookSignIn, NativeTwitterSignIn, SocialLogin } from './native-sign-in';
 import { SignInError, pkceChallenge } from './sign-in-error';
 import { PopupHost } from './sign-in-popup';
-import { twitterSignInFor } from './twitter-sign-in';
+import { facebookSignInFor, twitterSignInFor } from './sign-in-providers';
 import { FacebookSdk, WebFacebookSignIn, loadScript } from './web-facebook-sign-in';
 import { WebTwitterSignIn } from './web-twitter-sign-in';
 

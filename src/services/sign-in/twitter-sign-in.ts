@@ -1,10 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-
-import { APP_SETTINGS, AppSettings } from '../../app/settings';
-import { EmulatorTwitterSignIn } from './emulator-sign-in';
-import { NativeTwitterSignIn } from './native-sign-in';
-import { WebTwitterSignIn } from './web-twitter-sign-in';
+import { InjectionToken } from '@angular/core';
 
 /** The signed-in Twitter user, in the network's own field names. */
 export interface TwitterProfile {
@@ -24,16 +18,5 @@ export interface TwitterSignIn {
   logout(): Promise<void>;
 }
 
-/** Twitter sign-in as the settings and the platform have it: the server's test page, X through the server, or the plugin. */
-export function twitterSignInFor(settings: AppSettings, native: boolean): TwitterSignIn {
-  if (settings.signIn === 'emulator' && settings.twitterClientId === '') {
-    return new EmulatorTwitterSignIn(settings.url_images, window);
-  }
-  return native ? new NativeTwitterSignIn(settings.twitterClientId) : new WebTwitterSignIn(settings.url_images, window);
-}
-
-/** The Twitter sign-in service; only the shell uses it. */
-export const TWITTER_SIGN_IN = new InjectionToken<TwitterSignIn>('TWITTER_SIGN_IN', {
-  providedIn: 'root',
-  factory: () => twitterSignInFor(inject(APP_SETTINGS), Capacitor.isNativePlatform()),
-});
+/** The Twitter sign-in service; only the shell uses it. The adapter is chosen in sign-in-providers.ts. */
+export const TWITTER_SIGN_IN = new InjectionToken<TwitterSignIn>('TWITTER_SIGN_IN');

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Observable, catchError, map, throwError } from 'rxjs';
 
-import { APP_SETTINGS } from '../../app/settings';
+import { APP_SETTINGS } from '../core/settings';
 import { DebugLog } from '../core/debug-log';
 import { QueryParams, withQuery } from '../core/query-string';
 import { endQuietly, parseJsonBody } from '../core/quiet-failure';

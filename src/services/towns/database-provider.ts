@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
-import { APP_SETTINGS } from '../../app/settings';
+import { APP_SETTINGS } from '../core/settings';
 import { Api, ApiResponse } from './api';
 import { DebugLog } from '../core/debug-log';
 import { encodeComponent } from '../core/query-string';

@@ -80,11 +80,6 @@ export class UserServiceProvider {
     this.profileChanges.run(() => this.applyProfile(profile));
   }
 
-  /** Writes the current record under "auth". */
-  saveProfile(): void {
-    this.profileChanges.run(() => this.writeProfile());
-  }
-
   /** The signed-in flag; not yet known reads as false. */
   isAuthenticated(): boolean {
     return this.flag() === true;
