@@ -1,19 +1,23 @@
+import { randomUUID } from 'node:crypto';
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { Redis } from 'ioredis';
 import { HttpError } from './errors';
 import type { Settings } from './settings';
 
-/** Health checks a client may make per 10 s: enough for every probe of a few load balancers. */
+/** Health checks a client may make of one process per 10 s: enough for every probe of a few load balancers. */
 const HEALTH_CHECKS_PER_10_S = 60;
 
 /**
- * The limit of a route that declares none, by its family. The app's own files and the comment photos are
+ * The limit of a route that declares none, by its family (`server` tells this server's health checks apart). The app's own files and the comment photos are
  * fetched dozens at a time by one page, so they have their own (larger) budget; health checks theirs;
  * every other route counts as a read. Routes with a `config.rateLimit` of their own keep it.
  */
-export function familyLimit(url: string, settings: Settings): RateLimitOptions | undefined {
-  if (url === '/health' || url === '/ready') return { max: HEALTH_CHECKS_PER_10_S, timeWindow: 10_000 };
+export function familyLimit(url: string, settings: Settings, server: string): RateLimitOptions | undefined {
+  if (url === '/health' || url === '/ready') {
+    // Counted by each server alone, Redis or not: a load balancer checks every one of them from one address.
+    return { max: HEALTH_CHECKS_PER_10_S, timeWindow: 10_000, keyGenerator: (request) => `${request.ip} ${server}` };
+  }
   if (url === '/' || url === '/*' || url === '/settings.json' || url === '/imagenes/:name') {
     return { max: settings.fileRateLimit, timeWindow: settings.readRateWindowMs };
   }
@@ -55,9 +59,10 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
     return payload;
   });
   // Before the limiter's own hook, which reads what this one sets.
+  const server = randomUUID();
   app.addHook('onRoute', (route: RouteOptions) => {
     if (route.config?.rateLimit !== undefined) return;
-    const limit = familyLimit(route.url, settings);
+    const limit = familyLimit(route.url, settings, server);
     if (limit) route.config = { ...route.config, rateLimit: limit };
   });
   await app.register(rateLimit, {
