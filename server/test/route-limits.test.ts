@@ -54,16 +54,16 @@ async function requestsBefore429(app: FastifyInstance, method: string, url: stri
   return null;
 }
 
+/** A server with real X sign-in (its endpoints never reached here) and places through the real service. */
+const X_SIGN_IN: SettingsOverrides = {
+  signIn: { ...DEFAULT_SIGN_IN, twitterClientId: 'client', twitterClientSecret: 'secret' },
+  places: { key: 'server-key', appKey: 'app-key', upstream: 'http://127.0.0.1:9', clientRateLimit: 3 },
+};
+
 describe('every registered route has a rate limit', () => {
   const servers = [
     { name: 'emulated sign-in and local places', overrides: {} },
-    {
-      name: 'real X sign-in and places through the real service',
-      overrides: {
-        signIn: { ...DEFAULT_SIGN_IN, twitterClientId: 'client', twitterClientSecret: 'secret' },
-        places: { key: 'server-key', appKey: 'app-key', upstream: 'http://127.0.0.1:9', clientRateLimit: 3 },
-      },
-    },
+    { name: 'real X sign-in and places through the real service', overrides: X_SIGN_IN },
   ];
 
   for (const { name, overrides } of servers) {
@@ -129,6 +129,17 @@ describe('the limits of the sign-in and places routes', () => {
     expect(held.filter((status) => status === 200)).toHaveLength(MAX_SESSIONS_PER_CLIENT);
     expect(held.at(-1)).toBe(200);
   }), 60_000);
+
+  it("keep another client's X sign-in under way while one client floods the start with 1,000 new ones", withServer(X_SIGN_IN, async (app) => {
+    const authorize = (state: string, client: string) =>
+      app.inject({ url: `/sign-in/x/authorize?origin=${encodeURIComponent('http://localhost:3100')}&state=${state}&code_challenge=${'a'.repeat(43)}`, remoteAddress: client });
+    const victim = 'victim-state-0123456789';
+    expect((await authorize(victim, '10.4.0.1')).statusCode).toBe(302);
+    for (let i = 0; i < 1000; i++) await authorize(`flood-state-${String(i).padStart(12, '0')}`, '10.4.0.2');
+    const back = await app.inject({ url: `/sign-in/x/callback?state=${victim}&code=the-code`, remoteAddress: '10.4.0.3' });
+    expect(back.statusCode).toBe(200);
+    expect(back.body).toContain('data-code="the-code"');
+  }));
 
   it('answer a local places search past the read limit with 429 in the places answer shape', withServer({ readRateLimit: 2 }, async (app) => {
     const search = () => app.inject({ url: '/maps/api/place/nearbysearch/json?location=40.4,-3.7&radius=500&type=bank', remoteAddress: '10.6.0.1' });
