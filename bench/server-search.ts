@@ -3,10 +3,14 @@
  *   1. a bare JSON route (the ceiling of this machine and stack), once beside the API and once behind the API's
  *      own hooks (rate limit, token check), as a search request passes them;
  *   2. one search repeated;
- *   3. 1,000 distinct searches over every province (what the search index can do);
+ *   3. 1,000 distinct searches over every province (what the search index can do), and the same texts over all of
+ *      Spain (no province: `poblaciones/index` without `id`);
  *   4. nearby places searches, in turns with the bare route;
  *   5. a normal client's latency alone, then while a heavy client hammers one-letter searches.
- * Goals: (3) ≥ 0.5 × (1, behind the API's hooks) in requests per second; the normal client's p99 under attack ≤ 5 × alone.
+ * Goals: (3) ≥ 0.5 × (1, behind the API's hooks) in requests per second; all of Spain ≥ 0.5 × a province's; the normal
+ * client's p99 under attack ≤ 5 × alone. Also printed: the heap the in-memory search index takes (SQLite).
+ * With `--cpu-prof`, the server child writes a CPU profile of its whole run (into ./.test-output/cpu-prof).
+
  *
  * (1) to (3) run on a server whose cache of searches' matches (ALDEVARA_SEARCH_CACHE_IDS) is off: the 1,000
  * searches come round again every 1,000 requests, so with the cache on all but the first pass would be slices
@@ -27,13 +31,18 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/src/app';
 import { readSeed } from '../server/src/seed';
+import { mayBeCut, searchColumns } from '../server/src/store/search';
+import { TownTable } from '../server/src/store/town-table';
 import { buildSettings } from '../server/src/settings';
 import { benchPlacesSearch, interleaved } from './server-places';
 
+const SEED_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'data', 'poblaciones.csv.gz');
 const DURATION_S = 5;
 const WARMUP_S = 1;
 const CONNECTIONS = 20;
 const VARIED_TARGET = 0.5;
+const SPAIN_TARGET = 0.5;
+const PROFILE = process.argv.includes('--cpu-prof');
 const ATTACK_TARGET = 5;
 /** The normal client: people searching at a person's pace, each from their own address. */
 const PEOPLE = 20;
@@ -105,7 +114,8 @@ async function serve(dir: string, mode: Mode): Promise<void> {
 }
 
 async function startServer(dir: string, mode: Mode): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir, mode], { stdio: 'inherit' });
+  const profile = PROFILE && mode === 'index' ? ['--cpu-prof', '--cpu-prof-dir', path.resolve('.test-output', 'cpu-prof')] : [];
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir, mode], { stdio: 'inherit', execArgv: [...process.execArgv, ...profile] });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Ready));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
@@ -169,12 +179,14 @@ function variedRequests(token: string, searches: string[]): { setupRequest: (req
   ];
 }
 
-/** The bare routes and the varied searches, in turns on one server; answers their figures by name. */
-async function bareAndVaried(base: string, token: string, searches: string[], withOutside: boolean): Promise<Record<'outside' | 'inside' | 'varied', Figures>> {
+/** The bare routes and the varied searches, in a province and over Spain, in turns on one server; answers their figures by name. */
+async function bareAndVaried(base: string, token: string, searches: string[], withOutside: boolean): Promise<Record<'outside' | 'inside' | 'varied' | 'spain', Figures>> {
   const runs = {
     ...(withOutside && { outside: { url: `${base}/bench/ping` } }),
     inside: { url: `${base}/index.php/v1/bench/ping?access-token=${token}` },
     varied: { url: base, requests: variedRequests(token, searches) as never },
+    // The same texts without their province.
+    spain: { url: base, requests: variedRequests(token, searches.map((search) => search.replace(/^id=\d+&/, ''))) as never },
   };
   for (const options of Object.values(runs)) await autocannon({ ...options, connections: CONNECTIONS, duration: WARMUP_S });
   const measured = await interleaved(runs, CONNECTIONS, DURATION_S / 5);
@@ -183,12 +195,46 @@ async function bareAndVaried(base: string, token: string, searches: string[], wi
     outside: figures('bare JSON /bench/ping, no API hooks', 'outside'),
     inside: figures('bare JSON behind the API hooks', 'inside'),
     varied: figures('1,000 distinct searches, all provinces', 'varied'),
+    spain: figures('the same 1,000 over all of Spain (no id)', 'spain'),
   };
+}
+
+/**
+ * The memory the SQLite adapter's in-memory search index takes on the shipped towns (TownTable: the towns' JSON
+ * and search forms, the substring index, the answers to short texts, for every province and for all of Spain),
+ * heap and typed arrays together. Exact with --expose-gc (npm run bench:server passes it).
+ */
+function searchIndexMb(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const used = () => {
+    gc?.();
+    const { heapUsed, arrayBuffers } = process.memoryUsage();
+    return heapUsed + arrayBuffers;
+  };
+  const before = used();
+  const table = buildTable();
+  const after = used();
+  // Kept alive until measured.
+  if (table.townJson(-1) !== undefined) throw new Error('unreachable');
+  return (after - before) / 1e6;
+}
+
+/** The table as the SQLite adapter builds it from its rows: in the tie order, each town's JSON as the database writes it. */
+function buildTable(): TownTable {
+  const rows = readSeed(SEED_PATH)
+    .towns()
+    .map((t) => ({ t, columns: searchColumns(t.nombre_poblacion) }))
+    .sort((a, b) => (a.columns.nombre_busqueda < b.columns.nombre_busqueda ? -1 : a.columns.nombre_busqueda > b.columns.nombre_busqueda ? 1 : 0) || (a.t.codigo_postal < b.t.codigo_postal ? -1 : a.t.codigo_postal > b.t.codigo_postal ? 1 : 0) || a.t.id_poblacion - b.t.id_poblacion)
+    .map(({ t, columns }) => {
+      const json = JSON.stringify({ id_poblacion: t.id_poblacion, id_provincia: t.id_provincia, nombre_poblacion: t.nombre_poblacion, codigo_postal: t.codigo_postal, latitud: t.latitud, longitud: t.longitud });
+      return [t.id_poblacion, t.id_provincia, json, columns.nombre_busqueda, columns.nombre_natural, t.codigo_postal, mayBeCut(t.nombre_poblacion) ? 1 : 0] as const;
+    });
+  return new TownTable(rows);
 }
 
 /** 1,000 distinct searches, as people type them: a piece of a town's name, or a postal-code prefix. */
 function variedSearches(): string[] {
-  const towns = readSeed(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'data', 'poblaciones.csv.gz')).towns();
+  const towns = readSeed(SEED_PATH).towns();
   let state = 20260101;
   const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
   const searches = new Set<string>();
@@ -270,15 +316,18 @@ async function main(): Promise<void> {
     console.log('Search cache off (ALDEVARA_SEARCH_CACHE_IDS=0): every search request runs the search (texts of up to 3 characters: the answers precomputed at load)\n');
     const results: Figures[] = [];
     try {
-      const { outside, inside, varied } = await bareAndVaried(base, token, searches, true);
+      const { outside, inside, varied, spain } = await bareAndVaried(base, token, searches, true);
       const repeated = await measure('one search repeated (id=28 "alcala")', `${base}/index.php/v1/poblaciones/index?access-token=${token}&id=28&search=alcala`);
-      results.push(outside, inside, repeated, varied);
+      results.push(outside, inside, repeated, varied, spain);
       for (const scenario of MORE_SCENARIOS) results.push(...(await scenario.run({ base, token })));
       console.log(`${'scenario'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}`);
       for (const figures of results) console.log(row(figures));
       const ratio = varied.rps / inside.rps;
       console.log(`\nvaried searches, no search cache / bare behind the API hooks = ${ratio.toFixed(2)} (goal ≥ ${VARIED_TARGET}) ${ratio >= VARIED_TARGET ? 'OK' : 'BELOW GOAL'}`);
       console.log(`varied searches, no search cache / bare with no API hooks = ${(varied.rps / outside.rps).toFixed(2)}`);
+      const spainRatio = spain.rps / varied.rps;
+      console.log(`all of Spain / a province, same texts = ${spainRatio.toFixed(2)} (goal ≥ ${SPAIN_TARGET}) ${spainRatio >= SPAIN_TARGET ? 'OK' : 'BELOW GOAL'}`);
+      console.log(`memory of the in-memory search index (SQLite: towns, substring index, short-text answers; provinces and all of Spain): ${searchIndexMb().toFixed(1)} MB`);
       // Nearby places on the same server, each in turns with the bare route.
       console.log('');
       await benchPlacesSearch(base, '/bench/ping', { connections: CONNECTIONS, durationS: DURATION_S, warmupS: WARMUP_S });
@@ -293,13 +342,14 @@ async function main(): Promise<void> {
     const cached = await startServer(dir, 'cached');
     try {
       const base = `http://127.0.0.1:${cached.ready.port}`;
-      const { inside, varied } = await bareAndVaried(base, token, searches, false);
+      const { inside, varied, spain } = await bareAndVaried(base, token, searches, false);
       const repeated = await measure('one search repeated (id=28 "alcala")', `${base}/index.php/v1/poblaciones/index?access-token=${token}&id=28&search=alcala`);
       console.log(`\nWith the default search cache (ALDEVARA_SEARCH_CACHE_IDS unset), for comparison: not the goal's figure`);
       console.log(`${'scenario'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}`);
       console.log(row(inside));
       console.log(row(repeated));
       console.log(row({ ...varied, name: '1,000 distinct searches, mostly cache hits' }));
+      console.log(row({ ...spain, name: 'the same over all of Spain, mostly cache hits' }));
       console.log(`varied searches with the cache / bare behind the API hooks = ${(varied.rps / inside.rps).toFixed(2)}`);
     } finally {
       await stop(cached.child);

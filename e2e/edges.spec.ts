@@ -210,3 +210,119 @@ test('a photo that cannot be uploaded after the comment says so, and the comment
   await expect(page.getByText('No se ha podido subir la imagen. El comentario se ha publicado sin ella.')).toBeVisible();
   await expect(page.locator('page-detail ion-item').filter({ hasText: title })).toHaveCount(1);
 });
+
+/** Whether the keyboard focus is on `control` (an Ionic host whose inner button holds it, or the element itself). */
+const holdsFocus = (control: ReturnType<Page['locator']>) =>
+  control.evaluate((el) => document.activeElement === el || el.contains(document.activeElement));
+
+/**
+ * Opens every state a screen can be in (menu open, sheets, notices, popups, the composer's errors) and
+ * runs axe in each.
+ */
+async function walkEveryState(page: Page, scheme: string): Promise<void> {
+  await page.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ path: 'e2e/fixtures/tile.png', contentType: 'image/png' }),
+  );
+  await page.goto('/');
+  await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
+  await page.locator('page-home ion-segment-button[value="favorites"]').click();
+  await expectAccessible(page, `the home with the favourites, ${scheme}`);
+  await page.locator('page-home ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toBeVisible();
+  await expectAccessible(page, `the side menu, ${scheme}`);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu')).not.toBeVisible();
+
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  await expect(page.locator('page-provincias ion-card').first()).toBeVisible();
+  await expectAccessible(page, `the provinces, ${scheme}`);
+  // A first page that fails, with its retry.
+  await page.route('**/poblaciones/index**', (route) => route.abort('internetdisconnected'));
+  await openProvince(page, 'Cuenca', { towns: false });
+  await expect(page.locator('page-pueblos app-list-status ion-button')).toHaveText('Reintentar');
+  await expectAccessible(page, `a list that failed to load, ${scheme}`);
+  await page.unroute('**/poblaciones/index**');
+  await page.locator('page-pueblos app-list-status ion-button').click();
+  await page.locator('page-pueblos ion-searchbar input').fill('Cuenca');
+  const row = page.locator('page-pueblos .town-row').filter({ hasText: 'Cuenca' }).first();
+  await expect(row).toBeVisible();
+  await expectAccessible(page, `the towns of a province, searched, ${scheme}`);
+  await row.click();
+  await expect(page.locator('page-detail ion-title')).toHaveText('Cuenca');
+  const detail = page.locator('page-detail');
+  await detail.getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  await page.locator('page-comment .send-button').click();
+  await expect(page.getByText('Compruebe los campos!')).toBeVisible();
+  await expectAccessible(page, `the composer with its fields marked and its notice, ${scheme}`);
+  const title = `Recorrido ${scheme} ${Date.now()}`;
+  await fillComposer(page, title);
+  await page.locator('page-comment .send-button').click();
+  await expect(page.getByText('Comentario enviado!')).toBeVisible();
+  await expect(page.locator('page-comment')).toHaveCount(0);
+  await expectAccessible(page, `the town detail with a notice, ${scheme}`);
+
+  await detail.locator('ion-item').filter({ hasText: title }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByRole('button', { name: 'Reportar abuso' })).toBeVisible();
+  await expectAccessible(page, `a comment's action sheet, ${scheme}`);
+  await sheet.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(sheet).toHaveCount(0);
+  await detail.getByRole('button', { name: 'Compartir' }).click();
+  await expect(sheet.getByRole('button', { name: 'Compartir en Twitter' })).toBeVisible();
+  await expectAccessible(page, `the share sheet, ${scheme}`);
+  await sheet.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  await detail.locator('ion-segment-button[value="sitios"]').click();
+  await expect(detail.locator('.places-credit')).toBeVisible();
+  await expectAccessible(page, `the places with their credits, ${scheme}`);
+
+  await detail.getByRole('button', { name: 'Mapa del pueblo' }).click();
+  const mapa = page.locator('page-mapa');
+  await mapa.locator('ion-fab').getByRole('button', { name: 'Lugares' }).click();
+  await expect(mapa.getByRole('button', { name: 'Hospitales' })).toBeVisible();
+  await expectAccessible(page, `the town map with its kinds unfolded, ${scheme}`);
+  await mapa.getByRole('button', { name: 'Hospitales' }).click();
+  await mapa.locator('.map-pin-place').first().click();
+  await expect(mapa.locator('.leaflet-popup-content b')).toHaveText(/\S/);
+  await expectAccessible(page, `a place's popup on the town map, ${scheme}`);
+  await mapa.locator('ion-back-button').click();
+  await expect(mapa).toHaveCount(0);
+
+  await detail.locator('ion-back-button').click();
+  await page.locator('page-pueblos ion-back-button').click();
+  await page.getByRole('tab', { name: 'Alrededores' }).click();
+  await page.locator('page-alrededores ion-fab').getByRole('button', { name: 'Lugares' }).click();
+  await page.locator('page-alrededores').getByRole('button', { name: 'Bancos' }).click();
+  await expect(page.getByText('No hay lugares de este tipo')).toBeVisible();
+  await expectAccessible(page, `the surroundings with a notice, ${scheme}`);
+
+  // The network's sign-in page that opens in its own window, and the menu of a signed-in user.
+  await page.locator('page-alrededores ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toBeVisible();
+  const popupOpened = page.waitForEvent('popup');
+  await page.locator('ion-menu').getByText('Entrar con Facebook').click();
+  const popup = await popupOpened;
+  await popup.emulateMedia({ colorScheme: scheme === 'dark' ? 'dark' : 'light' });
+  await expect(popup.getByText('Modo de prueba')).toBeVisible();
+  await expectAccessible(popup, `the sign-in page, ${scheme}`);
+  await popup.getByLabel('Nombre').fill('Marta');
+  await popup.getByLabel('Correo electrónico').fill('marta@correo.es');
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Aceptar' }).click({ noWaitAfter: true }).catch(() => undefined);
+  await closed;
+  await page.locator('page-alrededores ion-menu-button').click();
+  await expect(page.locator('ion-menu').getByText('Cerrar sesión')).toBeVisible();
+  await expectAccessible(page, `the side menu of a signed-in user, ${scheme}`);
+}
+
+test.describe('at a phone\'s size', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`every state of the screens (menu, sheets, notices, popups, the composer's errors) passes the accessibility check in ${scheme} mode`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await walkEveryState(page, scheme);
+    });
+  }
+});

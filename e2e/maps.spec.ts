@@ -169,3 +169,30 @@ test.describe('with the keyed map swapped in by the page', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test('places say how far they are from the town, and every source of the places shown is credited under the list and on the map', async ({
+  page,
+}) => {
+  await routeTiles(page);
+  await openTown(page, '28001', 'Madrid');
+  const detail = page.locator('page-detail');
+  await detail.locator('ion-segment-button[value="sitios"]').click();
+  const rows = detail.locator('ion-list.places ion-item');
+  await expect(rows).toHaveCount(20);
+  const distances = await rows.locator('.place-distance').allTextContents();
+  expect(distances).toHaveLength(20);
+  for (const distance of distances) expect(distance).toMatch(/^a (\d{1,3} m|\d(,\d)? km)$/);
+  // A row without an address has no address line (and no lone pin).
+  const addressless = await rows.evaluateAll((items) => items.filter((item) => !item.querySelector('.place-address')).length);
+  expect(await rows.locator('ion-icon[name="pin"]').count()).toBe(20 - addressless);
+  const credit = detail.locator('.places-credit');
+  await expect(credit).toContainText('Lugares de interés: © OpenStreetMap contributors (ODbL 1.0)');
+
+  await detail.getByRole('button', { name: 'Mapa del pueblo' }).click();
+  const mapa = page.locator('page-mapa');
+  await choose(page, 'page-mapa', 'Hospitales');
+  await expect(mapa.locator('.leaflet-control-attribution')).toContainText('Hospitales: Catálogo Nacional de Hospitales');
+  await expect(mapa.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
+  await mapa.locator('.map-pin-place').first().click();
+  await expect(mapa.locator('.leaflet-popup-content .map-info-detail')).toHaveText(/^a (\d{1,3} m|\d(,\d)? km)$/);
+});

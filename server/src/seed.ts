@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
+import { SEARCH_FORMS_REVISION } from './store/search';
 import type { SeedReport, SeedTown, Store } from './store/store';
 
 export const SEED_COLUMNS = [
@@ -42,10 +43,12 @@ export function readSeed(file: string): Seed {
 export async function seedTowns(store: Pick<Store, 'seedState' | 'loadTowns'>, seedPath: string): Promise<SeedReport> {
   const started = performance.now();
   const seed = readSeed(seedPath);
+  // The file's hash, and the revision of the search forms kept beside its rows: either changed, the rows load again.
+  const version = `${seed.version}+forms${SEARCH_FORMS_REVISION}`;
   const state = await store.seedState();
-  if (state?.version === seed.version) return { loaded: false, rows: state.rows, ms: performance.now() - started };
+  if (state?.version === version) return { loaded: false, rows: state.rows, ms: performance.now() - started };
   const towns = seed.towns();
-  const loaded = await store.loadTowns(seed.version, towns);
+  const loaded = await store.loadTowns(version, towns);
   return { loaded, rows: towns.length, ms: performance.now() - started };
 }
 

@@ -236,6 +236,32 @@ describe('places file', () => {
     expect(new Set(places.map((p) => p.source))).toEqual(new Set(['eurostat-cnh', 'ourairports', 'osm', 'renfe']));
   });
 
+  it('names hospitals and stations in ordinary case and airports in Spanish', () => {
+    const places = readPlacesSeed(buildSettings().places.seedPath).places();
+    const named = (id: string) => places.find((p) => p.id === id)?.name;
+    expect([named('cnh-010040010040'), named('renfe-01003'), named('oa-GCFV')]).toEqual([
+      'Hospital San José',
+      'Arahal',
+      'Aeropuerto de Fuerteventura',
+    ]);
+    // No name of a Ministry or Renfe row is left all in capitals (acronyms of a few letters aside).
+    const shouted = places.filter((p) => p.source !== 'osm' && /\p{Lu}{2,}(?:\s+\p{Lu}{2,}){2,}/u.test(p.name));
+    expect(shouted.map((p) => p.name)).toEqual([]);
+  });
+
+  it('a database holding an older places file loads the shipped one at the next start', async () => {
+    const settings = testSettings();
+    const shipped = readPlacesSeed(settings.places.seedPath).places();
+    const older = writeFixture(shipped.map((p) => ({ ...p, name: p.name.toLocaleUpperCase('es') })));
+    const vitoria = nearby({ location: '42.84969,-2.67664', type: 'hospital', radius: '200', key: 'k' });
+    const first = await buildServer({ ...settings, places: { ...settings.places, seedPath: older } });
+    const before = (await first.inject(vitoria)).json();
+    await first.close();
+    const restarted = await startServer(settings);
+    const after = (await restarted.inject(vitoria)).json();
+    expect([before.results[0].name, after.results[0].name]).toEqual(['HOSPITAL SAN JOSÉ', 'Hospital San José']);
+  });
+
   it.each([
     ['an unknown kind', 'x,museum,Museo,40,-3,,osm', /unknown kind "museum"/],
     ['a repeated id', 'x,bank,A,40,-3,,osm\nx,bank,B,40,-3,,osm', /repeated id "x"/],

@@ -151,6 +151,21 @@ describe('GET poblaciones/index', () => {
     expect(res.headers['x-pagination-current-page']).toBe(String(page));
   });
 
+  it('searches all of Spain without id, with the same records, headers and links', async () => {
+    const { res, body } = await towns({ search: 'castello de la plana', 'per-page': 5 });
+    expect(body[0]).toEqual({
+      id_poblacion: 6431, id_provincia: 12, nombre_poblacion: 'Castelló de la Plana', codigo_postal: '12001', latitud: '39.9864081', longitud: '-0.0368814',
+    });
+    expect(res.headers).toMatchObject({ 'x-pagination-total-count': '7', 'x-pagination-page-count': '2', 'x-pagination-per-page': '5' });
+    const link = String(res.headers.link);
+    expect(link).toMatch(/poblaciones\/index\?search=castello\+de\+la\+plana&page=2&per-page=5>; rel=next/);
+    const all = await towns({ page: 2 });
+    expect(all.res.headers['x-pagination-total-count']).toBe('62635');
+    expect(all.body.map((town) => town.id_poblacion)).toEqual(Array.from({ length: 20 }, (_, i) => 21 + i));
+    const postal = await towns({ search: '13110' });
+    expect(postal.body.map((town) => town.id_provincia)).toEqual([6, 13]);
+  });
+
   it.each(['', 'madrid'])('refuses a province id of "%s" with 400', async (id) => {
     const res = await app.inject(api('poblaciones/index', { id }));
     expect(res.statusCode).toBe(400);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseCsv, parseTowns, readSeed, SEED_COLUMNS } from '../src/seed';
 import { buildSettings, settingsFromEnv } from '../src/settings';
-import { naturalOrder, parseSearch, prefixRows, rankOf, searchColumns, searchForm } from '../src/store/search';
+import { ALL_SPAIN, FORM_SEPARATOR, mayBeCut, nameForms, naturalOrder, parseSearch, prefixRows, rankOf, searchColumns, searchForm } from '../src/store/search';
 import { TownTable } from '../src/store/town-table';
 
 const HEADER = SEED_COLUMNS.join(',');
@@ -66,6 +66,24 @@ describe('search text', () => {
   });
 
   it.each([
+    ['Puerto de Santa Maria (El)', ['el puerto de santa maria', 'puerto de santa maria']],
+    ['El Crucero', ['crucero']],
+    ["Alfàs del Pi (L')", ['l alfas del pi', 'alfas del pi']],
+    ['Donostia/San Sebastián', ['donostia', 'san sebastian']],
+    ['Madrid', ['madrid']],
+  ])('gives %s the forms %j besides its own', (name, forms) => {
+    expect(nameForms(name)).toEqual(forms);
+  });
+
+  it.each([
+    ['Sant Llorenç de Les Arene', true],
+    ['Castelló de la Plana', false],
+    ['San Sebastián de los Reyes', false],
+  ])('tells whether %s may be cut: %s', (name, cut) => {
+    expect(mayBeCut(name)).toBe(cut);
+  });
+
+  it.each([
     ['', { kind: 'all' }],
     ['  ', { kind: 'all' }],
     ['%', { kind: 'none' }],
@@ -94,7 +112,8 @@ describe('precomputed answers to short texts', () => {
       list.push(row.id_poblacion);
       answers.set(key, list);
     }
-    const words = (t: (typeof towns)[number]) => [...t.nombre_busqueda.split(' '), ...t.nombre_natural.split(' ')];
+    const forms = (t: (typeof towns)[number]) => [t.nombre_busqueda, ...t.nombre_natural.split(FORM_SEPARATOR)];
+    const words = (t: (typeof towns)[number]) => forms(t).flatMap((form) => form.split(' '));
     // Straight from the rules, without any index.
     const expected = (province: number, text: string): number[] => {
       const rank = (t: (typeof towns)[number]): number | null => {
@@ -103,11 +122,11 @@ describe('precomputed answers to short texts', () => {
           const found = t.nombre_busqueda.includes(text) || t.nombre_natural.includes(text) || t.codigo_postal.startsWith(text);
           return found ? rankOf(text, t) : null;
         }
-        if (t.codigo_postal.startsWith(text) || t.nombre_busqueda.startsWith(text) || t.nombre_natural.startsWith(text)) return 0;
+        if (t.codigo_postal.startsWith(text) || forms(t).some((form) => form.startsWith(text))) return 0;
         return words(t).some((w) => w.startsWith(text)) ? 1 : null;
       };
       return towns
-        .filter((t) => t.id_provincia === province && rank(t) !== null)
+        .filter((t) => (province === ALL_SPAIN || t.id_provincia === province) && rank(t) !== null)
         .sort((a, b) =>
           text === ''
             ? a.id_poblacion - b.id_poblacion
@@ -118,7 +137,7 @@ describe('precomputed answers to short texts', () => {
     };
     const texts = new Set(['', 'zz', 'ce', 'la', 'el', '05', '051', 'san', 'a l', 'ill']);
     for (const t of towns) for (const w of words(t)) texts.add(w.slice(0, 1)).add(w.slice(0, 2)).add(w.slice(1, 4));
-    for (const province of [5, 51]) {
+    for (const province of [5, 51, ALL_SPAIN]) {
       for (const text of texts) {
         if (text.length > 3) continue;
         expect(answers.get(`${province}|${text}`) ?? [], `${province} "${text}"`).toEqual(expected(province, text));
@@ -137,13 +156,17 @@ describe('substring search in memory', () => {
       .filter((t) => [2, 5, 51].includes(t.id_provincia))
       .map((t) => ({ ...t, ...searchColumns(t.nombre_poblacion), json: `{"id":${t.id_poblacion}}` }))
       .sort((a, b) => byName(a, b) || a.codigo_postal.localeCompare(b.codigo_postal) || a.id_poblacion - b.id_poblacion);
-    const table = new TownTable(towns.map((t) => [t.id_poblacion, t.id_provincia, t.json, t.nombre_busqueda, t.nombre_natural, t.codigo_postal] as const));
-    // Straight from the rules, without any index.
+    const table = new TownTable(
+      towns.map((t) => [t.id_poblacion, t.id_provincia, t.json, t.nombre_busqueda, t.nombre_natural, t.codigo_postal, mayBeCut(t.nombre_poblacion) ? 1 : 0] as const),
+    );
+    // Straight from the rules, without any index: a cut name that starts a longer text ranks first.
+    const cutMatch = (t: (typeof towns)[number], text: string) =>
+      mayBeCut(t.nombre_poblacion) && text.length > t.nombre_busqueda.length && text.startsWith(t.nombre_busqueda);
     const expected = (province: number, text: string): number[] =>
       towns
-        .filter((t) => t.id_provincia === province)
-        .filter((t) => t.nombre_busqueda.includes(text) || t.nombre_natural.includes(text) || (/^\d+$/.test(text) && t.codigo_postal.startsWith(text)))
-        .map((t, place) => ({ t, place, rank: rankOf(text, t) }))
+        .filter((t) => province === ALL_SPAIN || t.id_provincia === province)
+        .filter((t) => t.nombre_busqueda.includes(text) || t.nombre_natural.includes(text) || cutMatch(t, text) || (/^\d+$/.test(text) && t.codigo_postal.startsWith(text)))
+        .map((t, place) => ({ t, place, rank: cutMatch(t, text) ? 0 : rankOf(text, t) }))
         .sort((a, b) => a.rank - b.rank || a.place - b.place)
         .map(({ t }) => t.id_poblacion);
     const found = (province: number, text: string): number[] => {
@@ -156,9 +179,11 @@ describe('substring search in memory', () => {
         for (let at = 0; at + 4 <= form.length; at += 3) texts.add(form.slice(at, at + 4)).add(form.slice(at, at + 6));
       }
       texts.add(t.codigo_postal.slice(0, 4));
+      // A text longer than a cut name.
+      if (mayBeCut(t.nombre_poblacion)) texts.add(`${t.nombre_busqueda}s`).add(`${t.nombre_busqueda} de abajo`);
     }
     let matched = 0;
-    for (const province of [2, 5, 51, 28]) {
+    for (const province of [2, 5, 51, 28, ALL_SPAIN]) {
       for (const text of texts) {
         const answer = expected(province, text);
         expect(found(province, text), `${province} "${text}"`).toEqual(answer);

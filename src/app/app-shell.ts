@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { exitOutline, logoFacebook, logoTwitter } from 'ionicons/icons';
 
 import { DebugLog } from '../services/core/debug-log';
+import { focusControl, focusDropped } from '../services/core/focus';
 import { Notices } from '../services/core/notices';
 import { SYSTEM_UI } from '../services/device/system-ui';
 import { FACEBOOK_SIGN_IN, FacebookProfile } from '../services/sign-in/facebook-sign-in';
@@ -72,6 +73,8 @@ export class AppShell {
   private readonly offlineNotice = inject(OfflineNotice);
   private readonly appUpdates = inject(AppUpdates);
 
+  private readonly document = inject(DOCUMENT);
+
   /** The screen shown by the navigation root. */
   readonly rootPage = TabsPage;
 
@@ -101,6 +104,16 @@ export class AppShell {
   /** Builds the menu's contents now, if they are not yet. */
   buildMenu(): void {
     this.menuBuilt.set(true);
+  }
+
+  /**
+   * The menu has closed: a focus it dropped (Esc, a row chosen) goes to the menu button of the screen shown,
+   * the control that opens it (the button itself has lost the focus by the time the menu opens).
+   */
+  returnFocusFromMenu(event: Event): void {
+    if (!focusDropped(this.document, event.target as Element)) return;
+    const buttons = [...this.document.querySelectorAll('ion-menu-button')];
+    focusControl(buttons.find((button) => button.getClientRects().length > 0 && !button.closest('.ion-page-hidden')));
   }
 
   /** Signs in with Facebook: log in, then the profile from the graph, then the store. */

@@ -25,7 +25,7 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
       }, 120_000);
       afterAll(() => store?.close());
 
-      const names = async (province: number, search: string, limit = 50, offset = 0) => {
+      const names = async (province: number | null, search: string, limit = 50, offset = 0) => {
         const page = await store.townPage(province, search, limit, offset);
         return { total: page.total, names: (JSON.parse(page.json) as { nombre_poblacion: string }[]).map((t) => t.nombre_poblacion) };
       };
@@ -64,20 +64,42 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
         expect(result.names.slice(0, first.length)).toEqual(first);
       });
 
+      // Province null: all of Spain, by the same rules.
+      it.each([
+        { case: 'no text: every town in id order', id: null, search: '', total: 62635, first: ['Vitoria-Gasteiz'] },
+        { case: 'a full name the register had cut', id: null, search: 'Castelló de la Plana', total: 7, first: ['Castelló de la Plana'] },
+        { case: 'a full name the register had cut, in lower case', id: null, search: 'villanueva de los infantes', total: 1, first: ['Villanueva de los Infantes'] },
+        { case: 'the first form of a bilingual name', id: null, search: 'donostia', first: ['Donostia/San Sebastián'] },
+        { case: 'the second form of a bilingual name', id: null, search: 'san sebastian', first: ['Donostia/San Sebastián'] },
+        { case: 'a text longer than a name still cut', id: null, search: 'sant llorenç de les arenes', total: 1, first: ['Sant Llorenç de Les Arene'] },
+        { case: 'a text longer than a name still cut, in its province', id: 17, search: 'Sant Llorenç de les Arenes', total: 1, first: ['Sant Llorenç de Les Arene'] },
+        { case: 'a name with its article', id: null, search: 'el puerto de santa maria', total: 1, first: ['Puerto de Santa Maria (El)'] },
+        { case: 'a name without its article', id: null, search: 'puerto de santa maria', total: 1, first: ['Puerto de Santa Maria (El)'] },
+        { case: 'a postal code shared by two provinces', id: null, search: '13110', total: 2, first: ['Bohonal', 'Horcajo de los Montes'] },
+        { case: 'a short text, names starting with it first', id: null, search: 'ceu', first: ['Ceudas (Las)'] },
+      ])('searches $case', async ({ id, search, total, first }) => {
+        const result = await names(id, search);
+        if (total !== undefined) expect(result.total).toBe(total);
+        expect(result.names.slice(0, first.length)).toEqual(first);
+      });
+
       it('pages a search by position: the pages put together are the whole ordered answer', async () => {
         // Texts of up to three characters read their precomputed answer; longer ones go through the index.
-        for (const search of ['', 'a', 'sa', 'san', '15', 'vila', '1570']) {
-          const whole = await store.townPage(15, search, 50, 0);
+        for (const [province, search] of [
+          ...['', 'a', 'sa', 'san', '15', 'vila', '1570'].map((search) => [15, search] as const),
+          ...['', 'san', 'vila', '2880'].map((search) => [null, search] as const),
+        ]) {
+          const whole = await store.townPage(province, search, 50, 0);
           const ids = (JSON.parse(whole.json) as { id_poblacion: number }[]).map((t) => t.id_poblacion);
           const paged: number[] = [];
           for (let offset = 0; offset < 50; offset += 7) {
-            const page = await store.townPage(15, search, 7, offset);
+            const page = await store.townPage(province, search, 7, offset);
             expect(page.total).toBe(whole.total);
             paged.push(...(JSON.parse(page.json) as { id_poblacion: number }[]).map((t) => t.id_poblacion));
           }
           expect(paged.slice(0, 50)).toEqual(ids);
           expect(whole.total, search).toBeGreaterThan(7);
-          const past = await store.townPage(15, search, 20, whole.total + 40);
+          const past = await store.townPage(province, search, 20, whole.total + 40);
           expect(past).toEqual({ total: whole.total, json: '[]' });
         }
       });
@@ -158,6 +180,7 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
           const first = await openStore(config);
           expect(first.seedReport).toMatchObject({ loaded: true, rows: 4 });
           await first.addComment(comment(3, 't'), 'g-1', '2026-01-01T00:00:00.000Z');
+          await first.addImage('g-1', 'kept.jpg', '2026-01-01T00:01:00.000Z');
           await first.close();
 
           const again = await openStore(config);
@@ -170,6 +193,8 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
           expect(JSON.parse((await changed.townPage(5, 'CAPITAL', 20, 0)).json)).toMatchObject([{ nombre_poblacion: 'Ávila capital' }]);
           expect(JSON.parse((await changed.townPage(5, 'a', 20, 0)).json)).toMatchObject([{ nombre_poblacion: 'Ávila capital' }]);
           expect((await changed.comments(3, 20, 0)).total).toBe(1);
+          expect((await changed.imagesOfComments(['g-1'])).get('g-1')).toEqual([{ path: 'kept.jpg' }]);
+          expect(JSON.parse((await changed.townPage(null, 'avila capital', 20, 0)).json)).toMatchObject([{ id_poblacion: 3 }]);
           await changed.close();
         } finally {
           rmSync(dir, { recursive: true, force: true });

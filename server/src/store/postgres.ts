@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
-import { parseSearch, prefixRows, searchColumns } from './search';
+import { ALL_SPAIN, CUT_LENGTH, FORM_SEPARATOR, cutStarts, parseSearch, prefixRows, searchColumns } from './search';
 import {
   StoreUnavailableError,
   TOWN_KEYS,
@@ -54,6 +54,9 @@ CREATE TABLE IF NOT EXISTS poblaciones_texto (
   nombre_natural text COLLATE "C" NOT NULL
 ) PARTITION BY LIST (id_provincia);
 CREATE INDEX IF NOT EXISTS poblaciones_texto_codigo_postal ON poblaciones_texto (id_provincia, codigo_postal);
+-- A name the register may have cut (CUT_LENGTH characters): its search form, found from the starts of a longer text.
+ALTER TABLE poblaciones_texto ADD COLUMN IF NOT EXISTS nombre_cortado text COLLATE "C";
+CREATE INDEX IF NOT EXISTS poblaciones_texto_cortado ON poblaciones_texto (nombre_cortado);
 CREATE TABLE IF NOT EXISTS provincias (
   id_provincia integer PRIMARY KEY,
   total integer NOT NULL
@@ -221,11 +224,12 @@ export class PostgresStore implements Store {
     await this.query('SELECT 1');
   }
 
-  async townPage(province: number, search: string, limit: number, offset: number): Promise<TownPage> {
+  async townPage(province: number | null, search: string, limit: number, offset: number): Promise<TownPage> {
     const query = parseSearch(search);
     if (query.kind === 'none') return { total: 0, json: '[]' };
     if (query.kind === 'all' || query.kind === 'indexed') {
       const prefix = query.kind === 'all' ? '' : query.text;
+      const area = province ?? ALL_SPAIN;
       const { rows } = await this.query<{ last: number | null; towns: string }>(
         `SELECT
            (SELECT posicion FROM poblaciones_prefijos WHERE id_provincia = $1 AND prefijo = $2
@@ -233,7 +237,7 @@ export class PostgresStore implements Store {
            (SELECT '[' || COALESCE(string_agg(${TOWN_JSON}, ',' ORDER BY x.posicion), '') || ']'
             FROM poblaciones_prefijos x JOIN poblaciones p ON p.id_poblacion = x.id_poblacion
             WHERE x.id_provincia = $1 AND x.prefijo = $2 AND x.posicion BETWEEN $3 AND $4) AS towns`,
-        [province, prefix, offset, offset + limit - 1],
+        [area, prefix, offset, offset + limit - 1],
       );
       const { last, towns } = rows[0]!;
       if (last === null) return { total: 0, json: '[]' };
@@ -243,30 +247,36 @@ export class PostgresStore implements Store {
     const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const names = SEARCH_TEXT.replace(/nombre_/g, 'b.nombre_');
     // Digits also match postal codes by prefix; other texts only names (no dead OR for the planner).
-    const where = query.postalPrefix
-      ? `b.id_provincia = $1 AND (${names} LIKE $2 OR b.codigo_postal LIKE $3 || '%')`
-      : `b.id_provincia = $1 AND ${names} LIKE $2`;
-    const params = [province, pattern, text, limit, offset];
+    // A postal-code prefix as a range (every code starting with the digits sorts before them followed by
+    // ':'), which an index reads with the prefix as a parameter, unlike LIKE.
+    const matches = query.postalPrefix
+      ? `(${names} LIKE $1 OR b.nombre_cortado = ANY($3::text[]) OR (b.codigo_postal >= $2 AND b.codigo_postal < $2 || ':'))`
+      : `(${names} LIKE $1 OR b.nombre_cortado = ANY($3::text[]))`;
+    // All of Spain has a partition of its own, so that it is searched through one index as a province is.
+    const params: unknown[] = [pattern, text, cutStarts(text), province ?? ALL_SPAIN];
+    const where = `b.id_provincia = $4 AND ${matches}`;
+    const [limitAt, offsetAt] = [params.length + 1, params.length + 2];
     // The ranks of search.ts, as the SQLite adapter computes them; only the page's towns are read.
     const sql = `WITH m AS (
         SELECT count(*) OVER () AS total, b.id_poblacion, b.nombre_busqueda, b.codigo_postal,
-          CASE WHEN starts_with(b.nombre_busqueda, $3) OR starts_with(b.nombre_natural, $3) OR starts_with(b.codigo_postal, $3) THEN 0
-               WHEN strpos(' ' || b.nombre_busqueda, ' ' || $3) > 0 OR strpos(' ' || b.nombre_natural, ' ' || $3) > 0 THEN 1
+          CASE WHEN b.nombre_cortado = ANY($3::text[]) OR starts_with(b.nombre_busqueda, $2) OR starts_with(b.nombre_natural, $2)
+                 OR strpos(b.nombre_natural, '${FORM_SEPARATOR}' || $2) > 0 OR starts_with(b.codigo_postal, $2) THEN 0
+               WHEN strpos(' ' || b.nombre_busqueda, ' ' || $2) > 0 OR strpos(' ' || b.nombre_natural, ' ' || $2) > 0 THEN 1
                ELSE 2 END AS rango
         FROM poblaciones_texto b WHERE ${where}
         ORDER BY rango, b.nombre_busqueda, b.codigo_postal, b.id_poblacion
-        LIMIT $4 OFFSET $5)
+        LIMIT $${limitAt} OFFSET $${offsetAt})
       SELECT max(m.total)::integer AS total,
         '[' || string_agg(${TOWN_JSON}, ',' ORDER BY m.rango, m.nombre_busqueda, m.codigo_postal, m.id_poblacion) || ']' AS towns
       FROM m JOIN poblaciones p ON p.id_poblacion = m.id_poblacion`;
-    const { rows } = await this.query<{ total: number | null; towns: string | null }>(sql, params);
+    const { rows } = await this.query<{ total: number | null; towns: string | null }>(sql, [...params, limit, offset]);
     const found = rows[0]!;
     if (found.total !== null) return { total: found.total, json: found.towns! };
     if (offset === 0) return { total: 0, json: '[]' };
-    // Past the end: the window gave no row to carry the count.
+    // Past the end: the window gave no row to carry the count. Every parameter is used, so each has its type.
     const counted = await this.query<{ total: number }>(
-      `SELECT count(*)::integer AS total FROM poblaciones_texto b WHERE ${where}`,
-      query.postalPrefix ? params.slice(0, 3) : params.slice(0, 2),
+      `SELECT count(*)::integer AS total FROM poblaciones_texto b WHERE ${where} AND $2::text IS NOT NULL`,
+      params,
     );
     return { total: counted.rows[0]!.total, json: '[]' };
   }
@@ -394,13 +404,17 @@ export class PostgresStore implements Store {
         DROP INDEX IF EXISTS poblaciones_texto_trigramas;
         ALTER TABLE poblaciones_prefijos DROP CONSTRAINT IF EXISTS poblaciones_prefijos_pkey`);
       const provinces = await client.query<{ id_provincia: number }>('SELECT id_provincia FROM provincias');
-      for (const { id_provincia: province } of provinces.rows) {
+      for (const province of [ALL_SPAIN, ...provinces.rows.map((row) => row.id_provincia)]) {
         // A whole number from our own table, never text from a request.
         await client.query(`CREATE TABLE IF NOT EXISTS poblaciones_texto_${Number(province)}
           PARTITION OF poblaciones_texto FOR VALUES IN (${Number(province)})`);
       }
-      await client.query(`INSERT INTO poblaciones_texto
-        SELECT id_provincia, id_poblacion, codigo_postal, nombre_busqueda, nombre_natural FROM poblaciones`);
+      // Every town in its province's partition, and again in that of all of Spain.
+      for (const area of ['id_provincia', String(ALL_SPAIN)]) {
+        await client.query(`INSERT INTO poblaciones_texto
+          SELECT ${area}, id_poblacion, codigo_postal, nombre_busqueda, nombre_natural,
+            CASE WHEN char_length(nombre_poblacion) = ${CUT_LENGTH} THEN nombre_busqueda END FROM poblaciones`);
+      }
       const all = await client.query(
         'SELECT id_poblacion, id_provincia, codigo_postal, nombre_busqueda, nombre_natural FROM poblaciones',
       );

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { parseSearch, prefixRows, searchColumns } from './search';
+import { ALL_SPAIN, CUT_LENGTH, parseSearch, searchColumns } from './search';
 import {
   TOWN_KEYS,
   groupImages,
@@ -45,8 +45,8 @@ CREATE TABLE IF NOT EXISTS provincias (
   id_provincia INTEGER PRIMARY KEY,
   total INTEGER NOT NULL
 );
--- Answers to no text and to texts of up to three characters, in order (see search.ts). Longer texts are
--- searched in memory (town-table.ts).
+-- Once the answers to no text and to texts of up to three characters, in order; kept empty since they are
+-- computed in memory from the towns, as longer texts are searched (town-table.ts).
 CREATE TABLE IF NOT EXISTS poblaciones_prefijos (
   id_provincia INTEGER NOT NULL,
   prefijo TEXT NOT NULL,
@@ -149,18 +149,6 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** The page of these towns (ids), in their order. */
-  private pageJson(ids: readonly number[]): string {
-    let json = '[';
-    for (let i = 0; i < ids.length; i++) {
-      const town = this.towns.townJson(ids[i]!);
-      // Every id comes from the towns' own indexes; a missing one would be a town loaded by another process.
-      if (town === undefined) return this.sql.idsPageJson.get(JSON.stringify(ids)) as string;
-      json += i === 0 ? town : `,${town}`;
-    }
-    return `${json}]`;
-  }
-
   async close(): Promise<void> {
     this.db.close();
   }
@@ -169,26 +157,26 @@ export class SqliteStore implements Store {
     this.sql.ping.get();
   }
 
-  async townPage(province: number, search: string, limit: number, offset: number): Promise<TownPage> {
-    const s = this.sql;
+  async townPage(province: number | null, search: string, limit: number, offset: number): Promise<TownPage> {
+    // Answered from memory, but a closed store answers nothing, as its statements would not.
+    if (!this.db.open) throw new TypeError('The database connection is not open');
+    const area = province ?? ALL_SPAIN;
     const query = parseSearch(search);
     if (query.kind === 'none') return { total: 0, json: '[]' };
     if (query.kind === 'all' || query.kind === 'indexed') {
-      const prefix = query.kind === 'all' ? '' : query.text;
-      // The last position, then the page's towns; nothing when no town matches.
-      const values = s.prefixPage.all(province, prefix, province, prefix, offset, limit) as number[];
-      if (values.length === 0) return { total: 0, json: '[]' };
-      return { total: values[0]! + 1, json: this.pageJson(values.slice(1)) };
+      const places = this.towns.answer(area, query.kind === 'all' ? '' : query.text);
+      if (places === undefined) return { total: 0, json: '[]' };
+      return { total: places.length, json: this.towns.pageJson(places, offset, offset + limit) };
     }
     const { text, postalPrefix } = query;
-    const cacheKey = `${province} ${text}`;
+    const cacheKey = `${area} ${text}`;
     let places = this.matches.get(cacheKey);
     if (places) {
       // Most recent last.
       this.matches.delete(cacheKey);
       this.matches.set(cacheKey, places);
     } else {
-      places = this.towns.search(province, text, postalPrefix);
+      places = this.towns.search(area, text, postalPrefix);
       // A text longer than any name is not worth keeping, and would let a request make the cache heavy.
       if (text.length <= MAX_KEPT_TEXT) this.remember(cacheKey, places);
     }
@@ -299,25 +287,6 @@ export class SqliteStore implements Store {
     this.db.exec(`DELETE FROM provincias;
       INSERT INTO provincias SELECT id_provincia, COUNT(*) FROM poblaciones GROUP BY id_provincia;
       DELETE FROM poblaciones_prefijos;`);
-    const towns = this.db
-      .prepare('SELECT id_poblacion, id_provincia, codigo_postal, nombre_busqueda, nombre_natural FROM poblaciones')
-      .all() as Parameters<typeof prefixRows>[0] extends Iterable<infer T> ? T[] : never;
-    // About a million rows: many to a statement, or the calls cost more than the inserts.
-    const BATCH = 100;
-    const one = this.db.prepare('INSERT INTO poblaciones_prefijos VALUES (?, ?, ?, ?)');
-    const many = this.db.prepare(`INSERT INTO poblaciones_prefijos VALUES ${Array(BATCH).fill('(?, ?, ?, ?)').join(', ')}`);
-    const rows = prefixRows(towns);
-    const values: (string | number)[] = [];
-    let i = 0;
-    for (; i + BATCH <= rows.length; i += BATCH) {
-      values.length = 0;
-      for (let j = i; j < i + BATCH; j++) {
-        const row = rows[j]!;
-        values.push(row.id_provincia, row.prefijo, row.posicion, row.id_poblacion);
-      }
-      many.run(values);
-    }
-    for (; i < rows.length; i++) one.run(rows[i]!.id_provincia, rows[i]!.prefijo, rows[i]!.posicion, rows[i]!.id_poblacion);
   }
 
   private migrate(): void {
@@ -343,29 +312,14 @@ export class SqliteStore implements Store {
     return {
       ping: db.prepare('SELECT 1'),
       getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
-      // A page and the count in one statement: each statement pays for a read lock. The LIMIT keeps the page's order.
-      prefixPage: db
-        .prepare(
-          `SELECT * FROM (SELECT posicion FROM poblaciones_prefijos WHERE id_provincia = ? AND prefijo = ?
-             ORDER BY posicion DESC LIMIT 1)
-           UNION ALL
-           SELECT * FROM (SELECT id_poblacion FROM poblaciones_prefijos
-             WHERE id_provincia = ? AND prefijo = ? AND posicion >= ? ORDER BY posicion LIMIT ?)`,
-        )
-        .pluck(),
       // In the tie order of search.ts: a town's place in this list is its place in every answer's ties.
       allTowns: db
         .prepare(
-          `SELECT p.id_poblacion, p.id_provincia, ${townJson}, p.nombre_busqueda, p.nombre_natural, p.codigo_postal
+          `SELECT p.id_poblacion, p.id_provincia, ${townJson}, p.nombre_busqueda, p.nombre_natural, p.codigo_postal,
+             length(p.nombre_poblacion) = ${CUT_LENGTH}
            FROM poblaciones p ORDER BY p.nombre_busqueda, p.codigo_postal, p.id_poblacion`,
         )
         .raw(),
-      idsPageJson: db
-        .prepare(
-          `SELECT '[' || COALESCE(group_concat(${townJson}, ',' ORDER BY j.key), '') || ']'
-           FROM json_each(?) j JOIN poblaciones p ON p.id_poblacion = j.value`,
-        )
-        .pluck(),
       townExists: db.prepare('SELECT 1 FROM poblaciones WHERE id_poblacion = ?'),
       townsByIds: db.prepare(
         `SELECT ${TOWN_COLUMNS} FROM poblaciones

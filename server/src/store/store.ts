@@ -81,10 +81,10 @@ export interface Store {
   seedReport: SeedReport;
 
   /**
-   * One page of a province's towns, optionally only those matching the search text, in relevance
-   * order (see search.ts); without text, in id order.
+   * One page of a province's towns (province null: of all of Spain), optionally only those matching the
+   * search text, in relevance order (see search.ts); without text, in id order.
    */
-  townPage(province: number, search: string, limit: number, offset: number): Promise<TownPage>;
+  townPage(province: number | null, search: string, limit: number, offset: number): Promise<TownPage>;
   townExists(id: number): Promise<boolean>;
   townsByIds(ids: readonly number[]): Promise<Map<number, Town>>;
   provinces(): Promise<Province[]>;

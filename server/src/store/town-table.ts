@@ -1,15 +1,20 @@
 /**
  * Every town as the SQLite adapter keeps it in memory: its JSON, so that a page is its towns' JSON joined,
  * and its search forms, indexed by three-character pieces per province, so that a substring search costs
- * a few list lookups and a check of the candidates, with no statement (each one pays for a read lock).
+ * a few list lookups and a check of the candidates, with no statement (each one pays for a read lock). The
+ * answers to no text and to texts of up to three characters are computed from the same towns when the table
+ * is built, and read by position.
  *
  * A town is known by its place in the tie order of search.ts (name's search form, postal code, id): the
  * answers are lists of places, and sorting by rank then place is the order of search.ts.
  */
-import { rankOf } from './search';
+import { ALL_SPAIN, cutStarts, prefixAnswers, rankOfForms } from './search';
 
-/** One town, given in the tie order: id, province, JSON, name's search form, natural-order form, postal code. */
-export type TableTown = readonly [id: number, province: number, json: string, name: string, natural: string, code: string];
+/**
+ * One town, given in the tie order: id, province, JSON, name's search form, its other forms (search.ts), postal
+ * code, and whether the name may have been cut (1) or not (0).
+ */
+export type TableTown = readonly [id: number, province: number, json: string, name: string, natural: string, code: string, cut: number];
 
 /** Room for a place beside its rank, in one sortable number. */
 const PLACES = 2 ** 21;
@@ -39,6 +44,10 @@ export class TownTable {
   private readonly posting: Int32Array;
   /** Per province, its places in postal-code order, for postal-code prefixes. */
   private readonly byCode = new Map<number, Int32Array>();
+  /** Per province, the places whose name may be cut, by the name's search form. */
+  private readonly cut = new Map<number, Map<string, number[]>>();
+  /** Per province, the answers to no text and to texts of up to three characters, as places in order (search.ts). */
+  private readonly answers: Map<number, Map<string, Int32Array>>;
 
   constructor(towns: readonly TableTown[]) {
     if (towns.length >= PLACES) throw new Error('Too many towns for the search order');
@@ -46,27 +55,37 @@ export class TownTable {
     const found = new Map<number, Map<number | string, number[]>>();
     const provinces = new Map<number, number[]>();
     for (let place = 0; place < towns.length; place++) {
-      const [id, province, json, name, natural, code] = towns[place]!;
+      const [id, province, json, name, natural, code, cut] = towns[place]!;
       this.place.set(id, place);
       this.json.push(json);
       this.name.push(name);
       // Most towns have one form: one string serves both.
       this.natural.push(natural === name ? name : natural);
       this.code.push(code);
-      let inProvince = provinces.get(province);
-      if (!inProvince) provinces.set(province, (inProvince = []));
-      inProvince.push(place);
-      let pieces = found.get(province);
-      if (!pieces) found.set(province, (pieces = new Map()));
-      for (let form = name; ; form = natural) {
-        for (let i = 0; i + PIECE <= form.length; i++) {
-          const key = pieceKey(form, i);
-          let list = pieces.get(key);
-          if (!list) pieces.set(key, (list = []));
-          // A piece seen twice in this town's names is already at the end of its list.
-          if (list[list.length - 1] !== place) list.push(place);
+      // Each town counts in its province and in all of Spain.
+      for (const area of [province, ALL_SPAIN]) {
+        let inArea = provinces.get(area);
+        if (!inArea) provinces.set(area, (inArea = []));
+        inArea.push(place);
+        if (cut) {
+          let byForm = this.cut.get(area);
+          if (!byForm) this.cut.set(area, (byForm = new Map()));
+          const same = byForm.get(name);
+          if (same) same.push(place);
+          else byForm.set(name, [place]);
         }
-        if (form === natural) break;
+        let pieces = found.get(area);
+        if (!pieces) found.set(area, (pieces = new Map()));
+        for (let form = name; ; form = natural) {
+          for (let i = 0; i + PIECE <= form.length; i++) {
+            const key = pieceKey(form, i);
+            let list = pieces.get(key);
+            if (!list) pieces.set(key, (list = []));
+            // A piece seen twice in this town's names is already at the end of its list.
+            if (list[list.length - 1] !== place) list.push(place);
+          }
+          if (form === natural) break;
+        }
       }
     }
     let lists = 0;
@@ -90,6 +109,11 @@ export class TownTable {
       }
     }
     this.start[n] = at;
+    this.answers = prefixAnswers(
+      towns.map(([id, province, , name, natural, code]) => ({
+        id_poblacion: id, id_provincia: province, codigo_postal: code, nombre_busqueda: name, nombre_natural: natural,
+      })),
+    );
     for (const [province, places] of provinces) {
       // Stable: equal codes keep the tie order.
       places.sort((a, b) => (this.code[a]! < this.code[b]! ? -1 : this.code[a]! > this.code[b]! ? 1 : 0));
@@ -103,6 +127,11 @@ export class TownTable {
     return place === undefined ? undefined : this.json[place];
   }
 
+  /** The places answering `prefix` (no text, or a search form of up to three characters) in `province`, in order; undefined for none. */
+  answer(province: number, prefix: string): Int32Array | undefined {
+    return this.answers.get(province)?.get(prefix);
+  }
+
   /** The page of these places, from `start` to before `end`, as a JSON array. */
   pageJson(places: Int32Array, start: number, end: number): string {
     let page = '[';
@@ -111,35 +140,73 @@ export class TownTable {
   }
 
   /**
-   * The towns of `province` whose name, in either form, holds `text` (a search form longer than three
-   * characters, as parseSearch gives), or, with `postalPrefix`, whose postal code starts with it: as
-   * places, in the order of search.ts.
+   * The towns of `province` (ALL_SPAIN: of every province) whose name, in one of its forms, holds `text` (a
+   * search form longer than three characters, as parseSearch gives), whose cut name starts the text, or, with
+   * `postalPrefix`, whose postal code starts with it: as places, in the order of search.ts.
    */
   search(province: number, text: string, postalPrefix: boolean): Int32Array {
     const matches: number[] = [];
-    // Every piece of the text is a piece of a name that holds it: the shortest list holds every match.
+    // A handful of cut names per province: the text's starts are looked up, not the names scanned.
+    let cutMatches: Set<number> | undefined;
+    const cut = this.cut.get(province);
+    if (cut) {
+      for (const start of cutStarts(text)) {
+        const places = cut.get(start);
+        if (!places) continue;
+        cutMatches ??= new Set();
+        for (const place of places) {
+          cutMatches.add(place);
+          matches.push(place);
+        }
+      }
+    }
+    // Every piece of the text is a piece of a name that holds it: the two shortest lists both hold every
+    // match, and walking them side by side (both ascend) costs less than checking every town of the shorter.
     let from = 0;
     let to = -1;
+    let from2 = 0;
+    let to2 = -1;
+    let found = true;
     const pieces = this.lists.get(province);
     for (let i = 0; i + PIECE <= text.length; i++) {
       const list = pieces?.get(pieceKey(text, i));
       if (list === undefined) {
-        to = -1;
+        found = false;
         break;
       }
       const first = this.start[list]!;
       const end = this.start[list + 1]!;
+      if (first === from && to !== -1) continue;
       if (to === -1 || end - first < to - from) {
-        from = first;
-        to = end;
+        [from2, to2] = [from, to];
+        [from, to] = [first, end];
+      } else if ((to2 === -1 || end - first < to2 - from2) && first !== from2) {
+        [from2, to2] = [first, end];
       }
     }
-    for (let i = from; i < to; i++) {
-      const place = this.posting[i]!;
+    const check = (place: number) => {
       const name = this.name[place]!;
       const natural = this.natural[place]!;
       if (name.includes(text) || (natural !== name && natural.includes(text))) matches.push(place);
+    };
+    if (!found) {
+      // No town holds one of the pieces.
+    } else if (to2 === -1) {
+      for (let i = from; i < to; i++) check(this.posting[i]!);
+    } else {
+      for (let i = from, j = from2; i < to && j < to2; ) {
+        const a = this.posting[i]!;
+        const b = this.posting[j]!;
+        if (a < b) i++;
+        else if (a > b) j++;
+        else {
+          check(a);
+          i++;
+          j++;
+        }
+      }
     }
+    const named = matches.length;
     if (postalPrefix) {
       const places = this.byCode.get(province);
       if (places) {
@@ -154,15 +221,32 @@ export class TownTable {
         for (let i = low; i < places.length && this.code[places[i]!]!.startsWith(text); i++) matches.push(places[i]!);
       }
     }
-    return this.ranked(text, matches);
+    // Found only by walking the lists, the matches ascend: ranking them needs no sort.
+    const ascending = cutMatches === undefined && matches.length === named;
+    return ascending ? this.rankedAscending(text, matches) : this.ranked(text, matches, cutMatches);
   }
 
-  /** These places (duplicates allowed) by rank, then place; without duplicates. */
-  private ranked(text: string, places: readonly number[]): Int32Array {
+  /** These places, distinct and ascending, by rank, then place. */
+  private rankedAscending(text: string, places: readonly number[]): Int32Array {
+    const ranks = new Uint8Array(places.length);
+    for (let i = 0; i < places.length; i++) {
+      const place = places[i]!;
+      ranks[i] = rankOfForms(text, this.name[place]!, this.natural[place]!, this.code[place]!);
+    }
+    const answer = new Int32Array(places.length);
+    let count = 0;
+    for (let rank = 0; rank <= 2; rank++) {
+      for (let i = 0; i < places.length; i++) if (ranks[i] === rank) answer[count++] = places[i]!;
+    }
+    return answer;
+  }
+
+  /** These places (duplicates allowed) by rank, then place; without duplicates. A cut name starting the text ranks first. */
+  private ranked(text: string, places: readonly number[], cut: ReadonlySet<number> | undefined): Int32Array {
     const keys = new Float64Array(places.length);
     for (let i = 0; i < places.length; i++) {
       const place = places[i]!;
-      const rank = rankOf(text, { nombre_busqueda: this.name[place]!, nombre_natural: this.natural[place]!, codigo_postal: this.code[place]! });
+      const rank = cut?.has(place) ? 0 : rankOfForms(text, this.name[place]!, this.natural[place]!, this.code[place]!);
       keys[i] = rank * PLACES + place;
     }
     keys.sort();

@@ -86,7 +86,7 @@ describe('AlrededoresPage', () => {
     await settle();
 
     expect(maps.last?.center).toEqual({ lat: 0.0000001, lng: -1.5e-7 });
-    expect(maps.last?.markers).toEqual([{ lat: 41.63, lng: -0.9, name: 'Hospital Miguel Servet' }]);
+    expect(maps.last?.markers).toEqual([{ lat: 41.63, lng: -0.9, name: 'Hospital Miguel Servet', detail: 'a 2,3 km' }]);
     page.loadPlacesMap('airport');
     expect(places.params.map((p) => p['location'])).toEqual(['41.6488226,-0.8890853', '0.0000001,-0.00000015']);
   });

@@ -13,6 +13,7 @@ import { GeoPoint, PlaceMarker } from '../../services/maps/map-view';
 import { MapWidget } from '../../services/maps/map-widget';
 import { PlacesFab } from '../../services/maps/places-fab';
 import { GooglePlacesProvider } from '../../services/places/google-places-provider';
+import { CreditLine, creditLines } from '../../services/places/place-credits';
 import { NO_PLACES, decimalText, placeMarkers } from '../../services/places/place-kinds';
 import { PlacesAnswer } from '../../services/towns/records';
 
@@ -42,6 +43,8 @@ export class AlrededoresPage {
   readonly longitud = signal(DEFAULT_CENTER.lng);
   /** The places of the last search that found any. */
   readonly markers = signal<readonly PlaceMarker[]>([]);
+  /** The credits of the sources of those places. */
+  readonly credits = signal<readonly CreditLine[]>([]);
 
   protected readonly center = computed<GeoPoint>(() => ({ lat: this.latitud(), lng: this.longitud() }));
   protected readonly zoom = SURROUNDINGS_ZOOM;
@@ -76,8 +79,9 @@ export class AlrededoresPage {
 
   /** Searches the places of one kind around the centre of this moment. */
   loadPlacesMap(type: string): void {
-    const location = decimalText(this.latitud()) + ',' + decimalText(this.longitud());
-    this.googlePlaces.nearbyPlaces({ location, type }).subscribe((answer) => this.showPlaces(answer));
+    const from = this.center();
+    const location = decimalText(from.lat) + ',' + decimalText(from.lng);
+    this.googlePlaces.nearbyPlaces({ location, type }).subscribe((answer) => this.showPlaces(answer, from));
   }
 
   /** Shows a notice at the bottom of the screen. */
@@ -91,14 +95,16 @@ export class AlrededoresPage {
     this.longitud.set(fix.longitude);
   }
 
-  private showPlaces(answer: PlacesAnswer): void {
+  private showPlaces(answer: PlacesAnswer, from: GeoPoint): void {
     this.debug.log('Places around you:', answer);
     const results = Array.isArray(answer?.results) ? answer.results : [];
     if (results.length === 0) {
       this.showToast(NO_PLACES);
       return;
     }
-    this.markers.set(placeMarkers(results));
+    // Each place says how far it is from where the search was made.
+    this.markers.set(placeMarkers(results, from));
+    this.credits.set(creditLines(answer));
   }
 
   private stopWatching(): void {

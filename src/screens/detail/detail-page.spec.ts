@@ -37,7 +37,7 @@ function place(name: string, extra: Partial<Place> = {}): Place {
 }
 
 describe('DetailPage', () => {
-  function open({ favorite = false, pueblo = ALCALA }: { favorite?: boolean; pueblo?: Town } = {}) {
+  function open({ favorite = false, pueblo = ALCALA, stored = ALCALA }: { favorite?: boolean; pueblo?: Town; stored?: Town } = {}) {
     const maps = new FakeMapViews();
     const order: string[] = [];
     const comments = new HeldRequests<{ id: unknown; page: number }, ApiResponse<Comment[]>>();
@@ -46,7 +46,7 @@ describe('DetailPage', () => {
     const sheets: ActionSheetOptions[] = [];
     const notices: string[] = [];
     const profile = {
-      checkFavorite: vi.fn(() => (favorite ? ALCALA : undefined)),
+      checkFavorite: vi.fn(() => (favorite ? stored : undefined)),
       addFavorite: vi.fn(),
       removeFavorite: vi.fn(),
     };
@@ -128,6 +128,17 @@ describe('DetailPage', () => {
     expect(icons('.fab-column')).toEqual(['map', 'chatbubbles', 'star']);
     expect(notices).toEqual(['Eliminado de sus favoritos!', 'Añadido a sus favoritos!']);
     expect(page.isFavorite()).toBe(true);
+  });
+
+  it.each([
+    ['a record stored under an older name is refreshed with the one opened', town('Alcala de Henares/Cut', 7), true],
+    ['an equal record stored apart is left alone', { ...ALCALA }, false],
+    ['the stored record itself (opened from the favourites) is left alone', ALCALA, false],
+  ])('on opening a favourite town, %s', (_case, stored, refreshed) => {
+    const { profile, page } = open({ favorite: true, stored });
+    expect(page.isFavorite()).toBe(true);
+    if (refreshed) expect(profile.addFavorite).toHaveBeenCalledExactlyOnceWith(ALCALA);
+    else expect(profile.addFavorite).not.toHaveBeenCalled();
   });
 
   const photoComment = comment('buen sitio', 'me gustó', { imagenes: [{ path: '2024/first.jpg' }, { path: 'second.jpg' }] });
@@ -272,12 +283,41 @@ describe('DetailPage', () => {
     expect(render().querySelector('app-map.small-map')).not.toBeNull();
   });
 
-  it('credits OpenStreetMap above the places', () => {
+  it("credits, under the places, each source of the answers shown, each line once, its links opening outside", async () => {
     const { page, places, render } = open();
-    places.answer({ results: [place('Museo')] });
+    const osm = 'Lugares de interés: © OpenStreetMap contributors (ODbL 1.0), extracto de A-GeoCat / Alfobre.com.';
+    places.answer({ results: [place('Museo')], next_page_token: 't', html_attributions: [osm] });
+    page.doInfinitePlaces(trigger());
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    places.answer({ results: [place('Estación')], html_attributions: ['Datos de <a href="https://renfe.test/">Renfe</a>', osm] });
     page.showSection('sitios');
 
-    expect(render().querySelector('.places-credit')?.textContent).toContain('© OpenStreetMap contributors');
+    const credit = render().querySelector('ion-list.places + .places-credit') as HTMLElement;
+    expect([...credit.querySelectorAll('p')].map((p) => p.textContent?.replace(/\s+/g, ' ').trim())).toEqual([osm, 'Datos de Renfe']);
+    const link = credit.querySelector('a') as HTMLAnchorElement;
+    expect([link.href, link.target, link.rel]).toEqual(['https://renfe.test/', '_blank', 'noopener']);
+  });
+
+  it('says on each place row how far it is from the town, and gives an address line only to a place with one', () => {
+    const { page, places, render } = open();
+    // The town lies at 40.4820, -3.3599.
+    places.answer({
+      results: [
+        place('Museo', { geometry: { location: { lat: 40.4851, lng: -3.3599 } } }),
+        place('Dolmen', { vicinity: '', geometry: { location: { lat: 40.5036, lng: -3.3599 } } }),
+      ],
+    });
+    page.showSection('sitios');
+
+    const rows = [...render().querySelectorAll('ion-list.places ion-item')].map((row) => ({
+      distance: row.querySelector('.place-distance')?.textContent,
+      address: row.querySelector('.place-address')?.textContent?.trim() ?? null,
+      pins: row.querySelectorAll('ion-icon[name="pin"]').length,
+    }));
+    expect(rows).toEqual([
+      { distance: 'a 340 m', address: 'Calle Mayor, 1', pins: 1 },
+      { distance: 'a 2,4 km', address: null, pins: 0 },
+    ]);
   });
 
   it('invites the first comment when the town has none, without the comment button or trigger', () => {

@@ -62,6 +62,8 @@ import { GUEST_AVATAR, capitalize, commentPhotoAddress } from '../../services/to
 import { parseDegrees } from '../../services/towns/degrees';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
 import { GooglePlacesProvider } from '../../services/places/google-places-provider';
+import { CreditLine, creditLines, withCredits } from '../../services/places/place-credits';
+import { distanceText, placePosition } from '../../services/places/place-distance';
 import { Notices } from '../../services/core/notices';
 import { Comment, Place, PlacesAnswer, Town } from '../../services/towns/records';
 import { SOCIAL_SHARING, ShareCancelled } from '../../services/device/social-sharing';
@@ -149,6 +151,8 @@ export class DetailPage implements OnInit {
 
   /** The places loaded so far. */
   readonly places = signal<readonly Place[]>([]);
+  /** The credits of the sources of those places, each line once. */
+  readonly placesCredits = signal<readonly CreditLine[]>([]);
   /** Whether the places service holds a further page; its trigger shows while it does. */
   readonly loadMorePlaces = signal(false);
   /** The places service's token for the next page, once one came. */
@@ -172,9 +176,21 @@ export class DetailPage implements OnInit {
 
   ngOnInit(): void {
     // The parameter arrives just before this: the first moment the town is known.
-    this.isFavorite.set(this.profile.checkFavorite(this.pueblo().id_poblacion) !== undefined);
+    const stored = this.profile.checkFavorite(this.pueblo().id_poblacion);
+    this.isFavorite.set(stored !== undefined);
+    this.refreshFavorite(stored);
     this.loadPlacesList(PLACES_TYPE);
     this.loadComments();
+  }
+
+  /**
+   * A favourite stored from an older answer of the server (a name mended since) takes the record the town
+   * was opened with now; opened from the favourites themselves, the record is the stored one and nothing changes.
+   */
+  private refreshFavorite(stored: Town | undefined): void {
+    const opened = this.pueblo();
+    if (stored === undefined || stored === opened || JSON.stringify(stored) === JSON.stringify(opened)) return;
+    this.profile.addFavorite(opened);
   }
 
   /** Opens the map of the town. */
@@ -303,6 +319,16 @@ export class DetailPage implements OnInit {
     });
   }
 
+  /** How far the place is from the town ("a 350 m", "a 2,4 km"), when both positions are known. */
+  protected distanceOf(place: Place): string | undefined {
+    return distanceText(this.townPosition(), placePosition(place));
+  }
+
+  /** The place's address line; none for a place without one (a pin alone says nothing). */
+  protected addressOf(place: Place): string {
+    return typeof place.vicinity === 'string' ? place.vicinity.trim() : '';
+  }
+
   /** Where the comment row's picture loads from: its first photo only, none without photos. */
   protected photoAddress(comment: Comment): string | undefined {
     const first = comment.imagenes?.[0];
@@ -333,6 +359,7 @@ export class DetailPage implements OnInit {
       this.loadMorePlaces.set(false);
     }
     this.places.update((places) => [...places, ...results]);
+    this.placesCredits.update((lines) => withCredits(lines, creditLines(answer)));
   }
 
   private placesSettled(firstPageFailed: boolean): void {

@@ -114,6 +114,17 @@ describe('MapaPage', () => {
     expect(places.params.every((p) => !('pagetoken' in p))).toBe(true);
   });
 
+  it("says in each place's info window how far it is from the town, and credits the answer's sources on the map", async () => {
+    const { page, places, maps, fixture } = await open();
+    page.loadPlacesMap('hospital');
+    places.answer({ results: [place('Hospital', 40.5036, -3.3599)], html_attributions: ['Hospitales: Catálogo Nacional de Hospitales'] });
+    fixture.detectChanges();
+    await fixture.whenStable();
+
+    expect(maps.last?.markers.map((m) => m.detail)).toEqual(['a 2,4 km']);
+    expect(maps.last?.credits).toEqual([[{ text: 'Hospitales: Catálogo Nacional de Hospitales' }]]);
+  });
+
   it('applies answers as they arrive: the last one with places sets the markers', async () => {
     const { page, places, shown } = await open();
     page.loadPlacesMap('restaurant');

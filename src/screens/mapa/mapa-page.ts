@@ -14,6 +14,7 @@ import { GeoPoint, PlaceMarker } from '../../services/maps/map-view';
 import { MapWidget } from '../../services/maps/map-widget';
 import { PlacesFab } from '../../services/maps/places-fab';
 import { GooglePlacesProvider } from '../../services/places/google-places-provider';
+import { CreditLine, creditLines } from '../../services/places/place-credits';
 import { NO_PLACES, placeMarkers } from '../../services/places/place-kinds';
 import { parseDegrees } from '../../services/towns/degrees';
 import { PlacesAnswer, Town } from '../../services/towns/records';
@@ -44,6 +45,8 @@ export class MapaPage {
   readonly longitud = computed(() => parseDegrees(this.pueblo().longitud));
   /** The places of the last search that found any. */
   readonly markers = signal<readonly PlaceMarker[]>([]);
+  /** The credits of the sources of those places. */
+  readonly credits = signal<readonly CreditLine[]>([]);
 
   protected readonly center = computed<GeoPoint>(() => ({ lat: this.latitud(), lng: this.longitud() }));
   protected readonly zoom = TOWN_MAP_ZOOM;
@@ -73,6 +76,8 @@ export class MapaPage {
       this.showToast(NO_PLACES);
       return;
     }
-    this.markers.set(placeMarkers(results));
+    // Each place says how far it is from the town.
+    this.markers.set(placeMarkers(results, this.center()));
+    this.credits.set(creditLines(answer));
   }
 }

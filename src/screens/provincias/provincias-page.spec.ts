@@ -11,7 +11,8 @@ import { Province } from '../../services/towns/province';
 import { Town } from '../../services/towns/records';
 import { FirstTownsPage } from '../pueblos/first-towns-page';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
-import { HeldRequests } from '../screen-fixtures';
+import { DETAIL_SCREEN } from '../detail/detail-screen';
+import { HeldRequests, serverPage, town } from '../screen-fixtures';
 import { PROVINCIAS_FILE, ProvinciasPage } from './provincias-page';
 
 type TownsParams = { id: number; page: number; search?: string };
@@ -28,6 +29,7 @@ const BARCELONA: Province = {
 describe('ProvinciasPage', () => {
   function open(opens: boolean) {
     const towns = new HeldRequests<TownsParams, ApiResponse<Town[]>>();
+    const spain = new HeldRequests<{ page: number; search?: string }, ApiResponse<Town[]>>();
     const push = vi.fn(async () => opens);
     TestBed.configureTestingModule({
       providers: [
@@ -35,7 +37,7 @@ describe('ProvinciasPage', () => {
         provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: DatabaseProvider, useValue: { getTownsByProvince: towns.call } },
+        { provide: DatabaseProvider, useValue: { getTownsByProvince: towns.call, getTowns: spain.call } },
         { provide: TabNavigator, useValue: { push } },
       ],
     });
@@ -44,7 +46,14 @@ describe('ProvinciasPage', () => {
     TestBed.inject(HttpTestingController).expectOne(PROVINCIAS_FILE).flush([BARCELONA]);
     fixture.detectChanges();
     const card = fixture.nativeElement.querySelector('ion-card') as HTMLElement;
-    return { card, towns, push };
+    const element = fixture.nativeElement as HTMLElement;
+    const render = () => {
+      fixture.detectChanges();
+      return element;
+    };
+    const type = (value: string | null) =>
+      render().querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    return { card, towns, spain, push, render, type, page: fixture.componentInstance };
   }
 
   it('a tapped card sends page 1 of its towns as it opens their screen, for that screen to take', async () => {
@@ -66,5 +75,45 @@ describe('ProvinciasPage', () => {
 
     expect(towns.params).toHaveLength(1);
     expect(towns.listened()).toBe(false);
+  });
+
+  it('searches all of Spain from the bar over the cards, rows with place, postal code and province, then shows the cards again when cleared', () => {
+    const { spain, render, type } = open(true);
+    const bar = render().querySelector('ion-searchbar') as HTMLIonSearchbarElement;
+    expect([bar.placeholder, bar.debounce]).toEqual(['Buscar en toda España', 1000]);
+
+    type('sant llorenç');
+    expect(spain.params).toEqual([{ page: 1, search: 'sant llorenç' }]);
+    spain.answer(serverPage([{ ...town('sant Llorenç Savall', 3338, '08212'), id_provincia: 8 }], '2'));
+    const rows = [...render().querySelectorAll('.spain-results ion-item')].map((row) =>
+      [...row.querySelectorAll('h2, p')].map((line) => line.textContent?.trim()),
+    );
+    expect(rows).toEqual([['Sant Llorenç Savall', 'Código postal:08212', 'Barcelona']]);
+    expect(render().querySelector('ion-card')).toBeNull();
+    expect(render().querySelector('ion-infinite-scroll')).not.toBeNull();
+
+    type('');
+    expect(spain.params).toHaveLength(1);
+    expect(render().querySelector('.spain-results')).toBeNull();
+    expect(render().querySelectorAll('ion-card')).toHaveLength(1);
+  });
+
+  it('pages the results as the towns list does, and opens the tapped place in the detail screen', async () => {
+    vi.useFakeTimers();
+    try {
+      const { spain, render, type, push, page } = open(true);
+      type('castello');
+      const castello = { ...town('Castelló de la Plana', 6431, '12001'), id_provincia: 12 };
+      spain.answer(serverPage([castello], '2'));
+      page.doInfinite({ complete: vi.fn() });
+      expect(spain.params).toHaveLength(1);
+      vi.advanceTimersByTime(500);
+      expect(spain.params.at(-1)).toEqual({ page: 2, search: 'castello' });
+
+      (render().querySelector('.spain-results ion-item') as HTMLElement).click();
+      expect(push).toHaveBeenCalledWith(DETAIL_SCREEN, { pueblo: castello });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

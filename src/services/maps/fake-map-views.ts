@@ -1,3 +1,4 @@
+import { CreditLine } from '../places/place-credits';
 import { GeoPoint, MapView, MapViewOptions, MapViews, PlaceMarker } from './map-view';
 
 /** A map for tests: keeps what it was told to show. */
@@ -8,6 +9,8 @@ export class FakeMapView implements MapView {
   readonly moves: GeoPoint[] = [];
   /** The place markers shown now. */
   markers: readonly PlaceMarker[] = [];
+  /** The credits of the places shown now. */
+  credits: readonly CreditLine[] = [];
   /** Set once the map is taken out. */
   destroyed = false;
 
@@ -25,6 +28,10 @@ export class FakeMapView implements MapView {
 
   setMarkers(markers: readonly PlaceMarker[]): void {
     this.markers = [...markers];
+  }
+
+  setCredits(lines: readonly CreditLine[]): void {
+    this.credits = [...lines];
   }
 
   destroy(): void {

@@ -7,13 +7,30 @@ import { DEFAULT_ZOOM } from './map-view';
 
 type Listener = () => void;
 
+const BOTTOM_LEFT = 10;
+
 /** A small stand-in for the `google.maps` namespace: what the maps were told, and taps on markers. */
 function fakeMaps() {
   const maps: FakeMap[] = [];
   const markers: FakeMarker[] = [];
   const windows: FakeInfoWindow[] = [];
 
+  /** The service's list of controls in one corner of a map. */
+  class FakeControls {
+    readonly items: HTMLElement[] = [];
+    push(item: HTMLElement) {
+      this.items.push(item);
+    }
+    removeAt(i: number) {
+      this.items.splice(i, 1);
+    }
+    getArray() {
+      return this.items;
+    }
+  }
+
   class FakeMap {
+    readonly controls: Record<number, FakeControls> = { [BOTTOM_LEFT]: new FakeControls() };
     options: google.maps.MapOptions;
     center: google.maps.LatLngLiteral | undefined;
     constructor(readonly element: HTMLElement, options: google.maps.MapOptions) {
@@ -73,7 +90,12 @@ function fakeMaps() {
     }
   }
 
-  const namespace = { Map: FakeMap, Marker: FakeMarker, InfoWindow: FakeInfoWindow } as unknown as MapsNamespace;
+  const namespace = {
+    Map: FakeMap,
+    Marker: FakeMarker,
+    InfoWindow: FakeInfoWindow,
+    ControlPosition: { BOTTOM_LEFT },
+  } as unknown as MapsNamespace;
   return { namespace, maps, markers, windows };
 }
 
@@ -133,6 +155,27 @@ describe('keyed map', () => {
     const [info] = fake.windows;
     expect(info.openOn).toBe(places[0]);
     expect([info.content?.tagName, info.content?.textContent]).toEqual(['B', 'Estación <b>']);
+  });
+
+  it("puts the places' credits in the map's lower left corner, replacing them on each call, text escaped, links opening outside", async () => {
+    const view = await draw(14);
+    const corner = fake.maps[0].controls[BOTTOM_LEFT].items;
+    view.setCredits([[{ text: 'Renfe <b>' }]]);
+    view.setCredits([[{ text: 'Listings by ' }, { text: 'Example', href: 'https://example.test/' }], [{ text: 'Hospitales' }]]);
+
+    expect(corner.map((control) => [...control.children].map((line) => line.textContent))).toEqual([['Listings by Example', 'Hospitales']]);
+    expect(corner[0].querySelector('a')?.getAttribute('target')).toBe('_blank');
+    view.setCredits([]);
+    expect(corner).toEqual([]);
+  });
+
+  it("shows in the info window the line under the place's name", async () => {
+    const view = await draw(14);
+    view.setMarkers([{ lat: 40.1, lng: -3.1, name: 'Museo', detail: 'a 2,4 km' }]);
+    onMap()[1].listeners.get('click')?.();
+
+    expect(fake.windows[0].content?.textContent).toBe('Museoa 2,4 km');
+    expect(fake.windows[0].content?.querySelector('b')?.textContent).toBe('Museo');
   });
 
   it('moves the map and the centre marker, and takes everything off the map when destroyed', async () => {

@@ -2,6 +2,7 @@
 import { ComponentRef, EnvironmentInjector, createComponent } from '@angular/core';
 import { GoogleMap } from '@angular/google-maps';
 
+import { CreditLine, creditMarkup } from '../places/place-credits';
 import { DEFAULT_ZOOM, GeoPoint, MapView, MapViewOptions, MapViews, PlaceMarker, infoContent, isPosition } from './map-view';
 
 /** The keyed map service's script; the key comes from the setting `mapsApiKey`. */
@@ -10,7 +11,7 @@ export const MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
 const READY_CALLBACK = 'aldevaraMapsReady';
 
 /** The part of the `google.maps` namespace these maps use. */
-export type MapsNamespace = Pick<typeof google.maps, 'Map' | 'Marker' | 'InfoWindow'>;
+export type MapsNamespace = Pick<typeof google.maps, 'Map' | 'Marker' | 'InfoWindow' | 'ControlPosition'>;
 
 /** The window the script is loaded into: its `google` global, and the callback the script calls when ready. */
 export type MapsWindow = Pick<Window, 'document'> & { google?: { maps?: MapsNamespace }; [READY_CALLBACK]?: () => void };
@@ -75,6 +76,7 @@ export class GoogleMapView implements MapView {
   private readonly component: ComponentRef<GoogleMap>;
   private readonly centre: google.maps.Marker;
   private readonly info: google.maps.InfoWindow;
+  private credits: HTMLElement | undefined;
 
   constructor(host: HTMLElement, options: MapViewOptions, private readonly maps: MapsNamespace, injector: EnvironmentInjector) {
     this.component = createComponent(GoogleMap, { environmentInjector: injector, hostElement: host });
@@ -116,11 +118,23 @@ export class GoogleMapView implements MapView {
       if (!isPosition(place)) continue;
       const marker = new this.maps.Marker({ position: toLiteral(place), map: this.map, title: place.name });
       marker.addListener('click', () => {
-        this.info.setContent(infoContent(place.name));
+        this.info.setContent(infoContent(place.name, document, place.detail));
         this.info.open({ anchor: marker, map: this.map });
       });
       this.places.push(marker);
     }
+  }
+
+  setCredits(lines: readonly CreditLine[]): void {
+    if (!this.credits && lines.length === 0) return;
+    const controls = this.map.controls[this.maps.ControlPosition.BOTTOM_LEFT];
+    if (this.credits) controls.removeAt(controls.getArray().indexOf(this.credits));
+    this.credits = undefined;
+    if (lines.length === 0) return;
+    this.credits = document.createElement('div');
+    this.credits.className = 'map-credits';
+    this.credits.innerHTML = lines.map((line) => `<div>${creditMarkup(line)}</div>`).join('');
+    controls.push(this.credits);
   }
 
   destroy(): void {

@@ -62,6 +62,28 @@ describe('Leaflet map', () => {
     expect(markersOf(map)).toEqual([]);
   });
 
+  it("draws the places' credits beside its own, replacing them on each call, their text escaped", () => {
+    const map = draw(14);
+    map.setCredits([[{ text: 'Renfe <b>' }, { text: 'datos', href: 'https://renfe.test/' }]]);
+    map.setCredits([[{ text: 'Hospitales: Catálogo Nacional de Hospitales' }]]);
+
+    const credit = host.querySelector('.leaflet-control-attribution') as HTMLElement;
+    expect(credit.textContent).toBe('© OpenStreetMap contributors, Hospitales: Catálogo Nacional de Hospitales');
+    map.setCredits([[{ text: 'Renfe <b>' }, { text: 'datos', href: 'https://renfe.test/' }]]);
+    expect(credit.textContent).toBe('© OpenStreetMap contributors, Renfe <b>datos');
+    expect(credit.querySelector('a[href="https://renfe.test/"]')?.getAttribute('target')).toBe('_blank');
+  });
+
+  it('shows in the info window the line under the name', () => {
+    const map = draw(14);
+    map.setMarkers([{ lat: 40.48, lng: -3.36, name: 'Museo', detail: 'a 350 m' }]);
+
+    (host.querySelector('.map-pin-place') as HTMLElement).click();
+
+    expect(host.querySelector('.leaflet-popup-content b')?.textContent).toBe('Museo');
+    expect(host.querySelector('.leaflet-popup-content .map-info-detail')?.textContent).toBe('a 350 m');
+  });
+
   it('opens the info window of a tapped marker', () => {
     const map = draw(14);
     map.setMarkers([{ lat: 40.48, lng: -3.36, name: 'Museo' }]);

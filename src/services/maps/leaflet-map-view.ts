@@ -3,6 +3,7 @@ import * as L from 'leaflet';
 
 import { DEFAULT_ZOOM, GeoPoint, MapView, MapViewOptions, MapViews, PlaceMarker, infoContent, isPosition } from './map-view';
 import spainOutline from './spain-outline.json';
+import { CreditLine, creditMarkup } from '../places/place-credits';
 
 /** The credit the OpenStreetMap tiles and data ask for, shown on every tile map. */
 export const OSM_ATTRIBUTION =
@@ -19,10 +20,11 @@ const OUTLINE_PANE = 'outline';
 const OUTLINE_STYLE: L.PathOptions = { color: '#9a9a9a', weight: 1, fillColor: '#f2efe9', fillOpacity: 1 };
 
 const CENTRE_ICON = L.divIcon({ className: 'map-pin map-pin-centre', iconSize: [22, 22], iconAnchor: [11, 27] });
+// A place's pin is drawn as the centre's, in the middle of a box a finger can hit (48 px).
 const PLACE_ICON = L.divIcon({
   className: 'map-pin map-pin-place',
-  iconSize: [22, 22],
-  iconAnchor: [11, 27],
+  iconSize: [48, 48],
+  iconAnchor: [24, 40],
   popupAnchor: [0, -27],
 });
 
@@ -72,6 +74,7 @@ export class LeafletMapView implements MapView {
   readonly places = L.layerGroup();
   private readonly centre: L.Marker;
   private readonly resizes?: ResizeObserver;
+  private credits: string[] = [];
 
   constructor(host: HTMLElement, options: MapViewOptions, tilesUrl: string) {
     const center = toLatLng(options.center);
@@ -103,10 +106,24 @@ export class LeafletMapView implements MapView {
     this.places.clearLayers();
     for (const place of markers) {
       if (!isPosition(place)) continue;
-      L.marker(toLatLng(place), { icon: PLACE_ICON, title: place.name, alt: place.name })
-        .bindPopup(infoContent(place.name))
+      const marker = L.marker(toLatLng(place), { icon: PLACE_ICON, title: place.name, alt: place.name })
+        .bindPopup(infoContent(place.name, document, place.detail))
         .addTo(this.places);
+      // Leaflet names its close button in English.
+      marker.on('popupopen', (event) => event.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Cerrar'));
+      // A popup closed from the keyboard gives the focus back to its marker rather than drop it.
+      marker.on('popupclose', () => {
+        const active = document.activeElement;
+        if (active === null || active === document.body || this.map.getContainer().contains(active)) marker.getElement()?.focus();
+      });
     }
+  }
+
+  setCredits(lines: readonly CreditLine[]): void {
+    const control = this.map.attributionControl;
+    for (const credit of this.credits) control.removeAttribution(credit);
+    this.credits = lines.map(creditMarkup);
+    for (const credit of this.credits) control.addAttribution(credit);
   }
 
   destroy(): void {

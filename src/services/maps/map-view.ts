@@ -1,3 +1,5 @@
+import type { CreditLine } from '../places/place-credits';
+
 /** A position in degrees. */
 export interface GeoPoint {
   readonly lat: number;
@@ -7,6 +9,8 @@ export interface GeoPoint {
 /** A place on the map: its marker opens an info window with the name in bold. */
 export interface PlaceMarker extends GeoPoint {
   readonly name: string;
+  /** A line under the name in the info window (how far the place is). */
+  readonly detail?: string;
 }
 
 /** How a map starts. It never shows zoom buttons. */
@@ -23,6 +27,8 @@ export interface MapView {
   setCenter(center: GeoPoint): void;
   /** Replaces every place marker by these, in this order. */
   setMarkers(markers: readonly PlaceMarker[]): void;
+  /** Replaces the credits of the places shown, drawn beside the map's own. */
+  setCredits(lines: readonly CreditLine[]): void;
   /** Takes the map out of its host. */
   destroy(): void;
 }
@@ -42,9 +48,18 @@ export function isPosition(point: GeoPoint): boolean {
 }
 
 
-/** The info window's content: the name in bold, as text (a place's name is never read as markup). */
-export function infoContent(name: string, doc: Document = document): HTMLElement {
+/**
+ * The info window's content: the name in bold, and the detail line under it, as text (a place's name is
+ * never read as markup).
+ */
+export function infoContent(name: string, doc: Document = document, detail?: string): HTMLElement {
   const bold = doc.createElement('b');
   bold.textContent = name;
-  return bold;
+  if (!detail) return bold;
+  const content = doc.createElement('div');
+  const line = doc.createElement('div');
+  line.className = 'map-info-detail';
+  line.textContent = detail;
+  content.append(bold, line);
+  return content;
 }

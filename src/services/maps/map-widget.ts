@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 
 import { DebugLog } from '../core/debug-log';
+import type { CreditLine } from '../places/place-credits';
 import { GeoPoint, MapView, PlaceMarker, isPosition } from './map-view';
 import { MAP_VIEWS } from './map-views';
 
@@ -39,6 +40,8 @@ export class MapWidget {
   readonly zoom = input<number | undefined>(undefined);
   /** The place markers, each with its info window. */
   readonly markers = input<readonly PlaceMarker[]>([]);
+  /** The credits of the sources of those places. */
+  readonly credits = input<readonly CreditLine[]>([]);
 
   private readonly view = signal<MapView | undefined>(undefined);
   private drawing = false;
@@ -55,6 +58,7 @@ export class MapWidget {
     });
     effect(() => this.view()?.setCenter(this.center()));
     effect(() => this.view()?.setMarkers(this.markers()));
+    effect(() => this.view()?.setCredits(this.credits()));
   }
 
   private draw(center: GeoPoint): void {

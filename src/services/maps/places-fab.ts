@@ -6,6 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { pin } from 'ionicons/icons';
 
+import { focusControl, focusDropped } from '../core/focus';
 import { PLACE_KINDS } from '../places/place-kinds';
 import { airplane, bus, cart, cash, medkit, restaurant } from './place-icons';
 
@@ -22,7 +23,7 @@ import { airplane, bus, cart, cash, medkit, restaurant } from './place-icons';
       </ion-fab-button>
       <ion-fab-list side="bottom">
         @for (kind of kinds; track kind.type) {
-          <ion-fab-button [attr.aria-label]="kind.label" [attr.data-kind]="kind.type" (click)="kindChosen.emit(kind.type)">
+          <ion-fab-button [attr.aria-label]="kind.label" [attr.data-kind]="kind.type" (click)="choose(kind.type, $event)">
             <ion-icon [name]="kind.icon" aria-hidden="true"></ion-icon>
           </ion-fab-button>
         }
@@ -30,7 +31,16 @@ import { airplane, bus, cart, cash, medkit, restaurant } from './place-icons';
     </ion-fab>
   `,
   // Over the content, not scrolled with it: the element goes into the content's fixed slot.
-  styles: ':host { display: contents; }',
+  styles: `
+    :host {
+      display: contents;
+    }
+    /* Ionic's buttons of a list are 40 px: too small a target for a finger. */
+    ion-fab-list ion-fab-button {
+      width: 48px;
+      height: 48px;
+    }
+  `,
   host: { slot: 'fixed' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonFab, IonFabButton, IonFabList, IonIcon],
@@ -44,5 +54,16 @@ export class PlacesFab {
 
   constructor() {
     addIcons({ pin, cart, restaurant, bus, cash, medkit, airplane });
+  }
+
+  /** A kind chosen: the list folds away with the focus on it, which goes back to the button that unfolded it. */
+  protected choose(type: string, event: Event): void {
+    this.kindChosen.emit(type);
+    const fab = (event.currentTarget as Element).closest('ion-fab');
+    const opener = fab?.querySelector(':scope > ion-fab-button');
+    // The fab folds its list on the same click, after this handler.
+    setTimeout(() => {
+      if (fab && focusDropped(fab.ownerDocument, fab)) focusControl(opener);
+    });
   }
 }

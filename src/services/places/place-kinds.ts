@@ -1,4 +1,5 @@
-import { PlaceMarker } from '../maps/map-view';
+import { GeoPoint, PlaceMarker } from '../maps/map-view';
+import { distanceText, placePosition } from './place-distance';
 import { Place } from '../towns/records';
 
 /** One kind of place the map screens can search for. */
@@ -24,13 +25,17 @@ export const PLACE_KINDS: readonly PlaceKind[] = [
 /** The notice of a search that found nothing. */
 export const NO_PLACES = 'No hay lugares de este tipo';
 
-/** One marker per place, in the order of the results: its position and name (a place without one is left out). */
-export function placeMarkers(results: readonly Place[]): PlaceMarker[] {
+/**
+ * One marker per place, in the order of the results: its position and name (a place without one is left
+ * out), and with `from` how far it is from there.
+ */
+export function placeMarkers(results: readonly Place[], from?: GeoPoint): PlaceMarker[] {
   const markers: PlaceMarker[] = [];
   for (const place of results) {
-    const location = place?.geometry?.location;
-    if (typeof location?.lat !== 'number' || typeof location.lng !== 'number') continue;
-    markers.push({ lat: location.lat, lng: location.lng, name: String(place.name ?? '') });
+    const location = placePosition(place);
+    if (!location) continue;
+    const detail = from ? distanceText(from, location) : undefined;
+    markers.push({ ...location, name: String(place.name ?? ''), ...(detail ? { detail } : {}) });
   }
   return markers;
 }

@@ -57,6 +57,11 @@ describe('DatabaseProvider', () => {
       (db: DatabaseProvider): Observable<ApiResponse<unknown>> => db.getTownsByProvince({ id: 28, page: 1, search: '' }),
       `${url}/poblaciones/index?access-token=${token}&id=28&page=1&search=`,
     ],
+    [
+      'page 2 of a search across Spain, without a province',
+      (db: DatabaseProvider): Observable<ApiResponse<unknown>> => db.getTowns({ page: 2, search: 'castelló' }),
+      `${url}/poblaciones/index?access-token=${token}&page=2&search=castell%C3%B3`,
+    ],
   ])('asks for %s at the exact address and answers the whole response', (_case, call, address) => {
     let answer: ApiResponse<unknown> | undefined;
     call(db).subscribe((response) => (answer = response));

@@ -67,6 +67,17 @@ export class DatabaseProvider {
     });
   }
 
+  /**
+   * One page of the towns of all of Spain matching `search` (the province's search rules), best match
+   * first; `search` is left out while undefined.
+   */
+  getTowns(params: { readonly page: number; readonly search?: string }): Observable<ApiResponse<Town[]>> {
+    return this.api.get(`poblaciones/index?access-token=${this.token}`, {
+      page: params.page,
+      search: params.search,
+    });
+  }
+
   /** Uploads the photo of an accepted comment; answers the whole response for its status. */
   uploadPhotoTown(photo: PhotoUpload): Observable<ApiResponse<unknown>> {
     const body: PhotoUpload = { id_comentario: photo.id_comentario, imageFile: photo.imageFile };

@@ -91,6 +91,8 @@ export interface PlacesAnswer {
   readonly results: readonly Place[];
   /** Present when the web service holds a further page of the same search. */
   readonly next_page_token?: string;
+  /** The credit lines of the sources of these places, as HTML. */
+  readonly html_attributions?: readonly string[];
   /** Other fields of the web service (its `status`, say). */
   readonly [key: string]: unknown;
 }
