@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import { redactSecrets, tokenGuard } from './auth';
 import { registerSecurityHeaders } from './content-security-policy';
 import { errorBody, HttpError, installErrorHandling } from './errors';
@@ -10,7 +10,8 @@ import { FolderStorage } from './images/folder-storage';
 import type { ImageStorage } from './images/storage';
 import { sweepUnreferenced } from './images/sweep';
 import { PAGINATION_HEADERS } from './pagination';
-import { registerRateLimits } from './rate-limits';
+import { canonicalUrl } from './canonical-url';
+import { fairShare, registerRateLimits } from './rate-limits';
 import { comentariosRoutes } from './routes/comentarios';
 import { healthRoutes } from './routes/health';
 import { imagenesRoutes } from './routes/imagenes';
@@ -42,6 +43,8 @@ export interface BuildOptions {
   images?: ImageStorage;
   /** More routes under the API prefix, behind its limits and token check (benchmarks). */
   apiRoutes?: (api: FastifyInstance) => void;
+  /** Called with every route as it is registered (tests walk them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** The server, not yet listening: opens (and on first use seeds) the database, registers every route. */
@@ -79,7 +82,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       customOptions: { allErrors: true, coerceTypes: false, allowUnionTypes: true, formats: FORMATS },
     },
     ...requestIdOptions,
+    // One spelling per path before any route sees it: "/%2e/x", "//x" and "/a/../x" are all "/x".
+    rewriteUrl: (request) => canonicalUrl(request.url ?? '/'),
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.addHook('onRequest', echoRequestId);
   app.decorate('store', store);
   app.decorate('images', images);
@@ -92,7 +98,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // JSON only: any other body type is a 415, not a string handed to the routes.
   app.removeContentTypeParser('text/plain');
   app.addHook('onRequest', refuseForeignCharset);
-  installErrorHandling(app, appDir === null ? undefined : appIndexFallback(appDir));
+  // Before any route, so that every one of them gets a limit.
+  const redis = await registerRateLimits(app, settings);
+  installErrorHandling(app, appDir === null ? undefined : appIndexFallback(appDir), app.rateLimit());
 
   const removed = await sweepUnreferenced(images, (names) => store.referencedImages(names), settings.uploadWindowMs);
   if (removed.removed.length > 0) app.log.warn({ files: removed.removed.length }, 'removed unreferenced photos');
@@ -112,10 +120,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   await registerSecurityHeaders(app, settings);
   await app.register(cors, { origin: '*', exposedHeaders: [...PAGINATION_HEADERS] });
-  await app.register(healthRoutes, { store });
+  await app.register(healthRoutes, { store, images, redis });
   await app.register(
     async (api) => {
-      await registerRateLimits(api, settings);
+      if (settings.clientConcurrency > 0) fairShare(api, settings);
       api.addHook('onRequest', tokenGuard(settings.accessToken));
       await api.register(poblacionesRoutes, { store });
       await api.register(comentariosRoutes, { store, settings });

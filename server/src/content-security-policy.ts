@@ -86,7 +86,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   app.addHook('onRequest', async (request, reply) => {
     // The first request learns the app's settings; the inner request it makes must not wait for itself.
     if (learnt === null) {
-      learnt = app.inject('/settings.json').then(
+      // From an address no client has, so that it counts against no client's limits.
+      learnt = app.inject({ url: '/settings.json', remoteAddress: '::' }).then(
         (res) => {
           if (res.statusCode === 200) policy = cspHeader(cspDirectives(settings, res.json() as AppSettings));
         },

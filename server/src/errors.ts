@@ -1,11 +1,12 @@
 import { STATUS_CODES } from 'node:http';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
-/** An error whose status and message are meant for the client. */
+/** An error whose status and message are meant for the client; `body`, when given, is sent instead of the error format. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly body?: unknown,
   ) {
     super(message);
   }
@@ -33,9 +34,10 @@ export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) =>
 
 /**
  * Every failure leaves as {name, message, code, status}. Messages of server faults are replaced, so
- * neither stacks nor internals reach the client; those are logged instead.
+ * neither stacks nor internals reach the client; those are logged instead. `limit` guards the answers to
+ * unknown paths, which no route's own limit covers.
  */
-export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFallback): void {
+export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFallback, limit?: preHandlerAsyncHookHandler): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
@@ -48,11 +50,13 @@ export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFa
       return;
     }
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // A route that speaks another service's protocol (places) answers its refusals in that shape.
+    if (error instanceof HttpError && error.body !== undefined) return void reply.code(status).send(error.body);
     // Our own errors are written for the client; anything else that failed on our side stays private.
     const shown = status < 500 || error instanceof HttpError ? error.message : INTERNAL;
     reply.code(status).send(errorBody(status, shown));
   });
-  app.setNotFoundHandler(async (request, reply) => {
+  app.setNotFoundHandler({ ...(limit && { preHandler: limit }) }, async (request, reply) => {
     if (fallback && (await fallback(request, reply))) return reply;
     return reply.code(404).send(errorBody(404, NOT_FOUND));
   });

@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isSecretKey } from './auth';
 import { first, paramKey, wholeNumber, type Query } from './query';
 
 declare module 'fastify' {
@@ -36,6 +35,11 @@ export function pageRequest(query: Query): PageRequest {
   return { page, perPage, offset: (page - 1) * perPage };
 }
 
+/** The parameters that say which list a page belongs to; the links carry these and the page ones only. */
+const LIST_PARAMS = new Set(['id', 'search', 'expand']);
+/** Beyond this, the list's parameters make no link: a header of kilobytes is refused by clients and proxies. */
+export const MAX_LINK_QUERY_BYTES = 256;
+
 export function setPaginationHeaders(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -43,34 +47,40 @@ export function setPaginationHeaders(
   total: number,
 ): void {
   const pageCount = Math.ceil(total / perPage);
-  const base = `<${linkBase(request)}page=`;
-  // No helper closure: this runs on every page of every list.
-  const end = `&per-page=${perPage}>`;
-  let links = `${base}${page}${end}; rel=self`;
-  if (page < pageCount) links += `, ${base}${page + 1}${end}; rel=next`;
-  if (pageCount > 0) links += `, ${base}${pageCount}${end}; rel=last`;
   reply.headers({
     'X-Pagination-Total-Count': total,
     'X-Pagination-Page-Count': pageCount,
     'X-Pagination-Current-Page': page,
     'X-Pagination-Per-Page': perPage,
-    Link: links,
   });
+  const linkBase = linkBaseOf(request);
+  if (linkBase === null) return;
+  const base = `<${linkBase}page=`;
+  // No helper closure: this runs on every page of every list.
+  const end = `&per-page=${perPage}>`;
+  let links = `${base}${page}${end}; rel=self`;
+  if (page < pageCount) links += `, ${base}${page + 1}${end}; rel=next`;
+  if (pageCount > 0) links += `, ${base}${pageCount}${end}; rel=last`;
+  reply.header('Link', links);
 }
 
 /**
  * The request's own address, at the server's public address (never the request's Host, which the
- * client chooses), up to where the page parameters go. The token, and anything that looks like a secret,
- * is left out so links can be shared or logged; the other parameters keep their order and spelling.
+ * client chooses), up to where the page parameters go. Only the list's own parameters are kept, each once,
+ * as the client spelt them (so never the token or anything else); null when they are too long for a link.
  */
-function linkBase(request: FastifyRequest): string {
+function linkBaseOf(request: FastifyRequest): string | null {
   const mark = request.url.indexOf('?');
   const pathname = mark === -1 ? request.url : request.url.slice(0, mark);
   let kept = '';
   if (mark !== -1) {
+    const seen = new Set<string>();
     for (const param of request.url.slice(mark + 1).split('&')) {
       const key = paramKey(param);
-      if (param !== '' && !isSecretKey(key) && key !== 'page' && key !== 'per-page') kept += `${param}&`;
+      if (!LIST_PARAMS.has(key) || seen.has(key)) continue;
+      seen.add(key);
+      kept += `${param}&`;
+      if (kept.length > MAX_LINK_QUERY_BYTES) return null;
     }
   }
   // Angle brackets would end the link early; everything else arrives already percent-encoded.

@@ -1,15 +1,37 @@
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { Redis } from 'ioredis';
 import { HttpError } from './errors';
 import type { Settings } from './settings';
 
+/** Health checks a client may make of one process per 10 s: enough for every probe of a few load balancers. */
+const HEALTH_CHECKS_PER_10_S = 60;
+
 /**
- * Per-client limits on every route of `app` (reads: `readRateLimit` per `readRateWindowMs`; a route may set its own
- * in `config.rateLimit`). The client is `request.ip`, which is the real client behind a trusted proxy.
- * With REDIS_URL the counts are shared by every process; without it each process counts alone.
+ * The limit of a route that declares none, by its family (`server` tells this server's health checks apart). The app's own files and the comment photos are
+ * fetched dozens at a time by one page, so they have their own (larger) budget; health checks theirs;
+ * every other route counts as a read. Routes with a `config.rateLimit` of their own keep it.
  */
-export async function registerRateLimits(app: FastifyInstance, settings: Settings): Promise<void> {
+export function familyLimit(url: string, settings: Settings, server: string): RateLimitOptions | undefined {
+  if (url === '/health' || url === '/ready') {
+    // Counted by each server alone, Redis or not: a load balancer checks every one of them from one address.
+    return { max: HEALTH_CHECKS_PER_10_S, timeWindow: 10_000, keyGenerator: (request) => `${request.ip} ${server}` };
+  }
+  if (url === '/' || url === '/*' || url === '/settings.json' || url === '/imagenes/:name') {
+    return { max: settings.fileRateLimit, timeWindow: settings.readRateWindowMs };
+  }
+  return undefined;
+}
+
+/**
+ * Per-client limits on every route of the server, registered once at its root: every route registered
+ * after this gets its family's limit (`familyLimit`), its own `config.rateLimit`, or the read limit
+ * (`readRateLimit` per `readRateWindowMs`); unknown paths count as reads too. The client is `request.ip`,
+ * which is the real client behind a trusted proxy. With REDIS_URL the counts are shared by every process
+ * (the client is returned, for the readiness check); without it each process counts alone.
+ */
+export async function registerRateLimits(app: FastifyInstance, settings: Settings): Promise<Redis | undefined> {
   const redis =
     settings.redisUrl === null
       ? undefined
@@ -25,7 +47,6 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
     });
     app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   }
-  if (settings.clientConcurrency > 0) fairShare(app, settings);
   // The refusals are held back, a bounded number at a time: a held one costs a timer, a sent one a whole
   // request, and a client with many connections would otherwise turn them into a flood.
   let held = 0;
@@ -37,16 +58,29 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
     held--;
     return payload;
   });
+  // Before the limiter's own hook, which reads what this one sets.
+  const server = randomUUID();
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (route.config?.rateLimit !== undefined) return;
+    const limit = familyLimit(route.url, settings, server);
+    if (limit) route.config = { ...route.config, rateLimit: limit };
+  });
   await app.register(rateLimit, {
     global: true,
     max: settings.readRateLimit,
     timeWindow: settings.readRateWindowMs,
     keyGenerator: (request) => request.ip,
     ...(redis && { redis, nameSpace: 'aldevara-rl:' }),
-    // A Redis outage must not take the API down with it: the request goes through unlimited.
+    // A Redis outage must not take the server down with it: the request goes through unlimited.
     skipOnError: true,
     errorResponseBuilder: (_request, context) => new HttpError(429, `Rate limit exceeded, retry in ${context.after}.`),
   });
+  // CORS answers preflights in its own request hook, before any route's limit runs: they count as reads here.
+  const countRead = app.rateLimit();
+  app.addHook('onRequest', async function (request, reply) {
+    if (request.method === 'OPTIONS') await countRead.call(this, request, reply);
+  });
+  return redis;
 }
 
 /**
@@ -55,7 +89,7 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
  * would otherwise let fifty requests that arrive together run back to back while everyone else waits.
  * A line longer than `clientQueue` is refused with 429.
  */
-function fairShare(app: FastifyInstance, settings: Settings): void {
+export function fairShare(app: FastifyInstance, settings: Settings): void {
   interface Line {
     active: number;
     startedThisTurn: boolean;

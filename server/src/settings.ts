@@ -45,6 +45,12 @@ export interface Settings {
   readRateLimit: number;
   readRateWindowMs: number;
   /**
+   * ALDEVARA_FILE_RATE_LIMIT per ALDEVARA_READ_RATE_WINDOW_MS, default 600 requests of each of the app's file
+   * routes (the page, its bundles and pictures, settings.json) and of the comment photos per client: a first
+   * visit with its service worker fetches a couple of hundred files at once.
+   */
+  fileRateLimit: number;
+  /**
    * ALDEVARA_SEARCH_CACHE_IDS, default 250000: matching town ids of recent text searches kept in memory
    * (SQLite), so the other pages of a search are slices of its ordered matches; 0 = every page searches again.
    */
@@ -130,6 +136,7 @@ export function buildSettings(overrides: SettingsOverrides = {}): Settings {
     rateWindowMs: overrides.rateWindowMs ?? 60_000,
     readRateLimit: overrides.readRateLimit ?? 50,
     readRateWindowMs: overrides.readRateWindowMs ?? 10_000,
+    fileRateLimit: overrides.fileRateLimit ?? 600,
     searchCacheIds: overrides.searchCacheIds ?? 250_000,
     rateLimitedDelayMs: overrides.rateLimitedDelayMs ?? 1_000,
     clientConcurrency: overrides.clientConcurrency ?? 4,
@@ -182,6 +189,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     rateWindowMs: int('ALDEVARA_RATE_WINDOW_MS'),
     readRateLimit: int('ALDEVARA_READ_RATE_LIMIT'),
     readRateWindowMs: int('ALDEVARA_READ_RATE_WINDOW_MS'),
+    fileRateLimit: int('ALDEVARA_FILE_RATE_LIMIT'),
     searchCacheIds: int('ALDEVARA_SEARCH_CACHE_IDS'),
     rateLimitedDelayMs: int('ALDEVARA_RATE_LIMITED_DELAY_MS'),
     clientConcurrency: int('ALDEVARA_CLIENT_CONCURRENCY'),

@@ -93,6 +93,15 @@ describe('rate limits', () => {
       expect(statuses).toEqual([200, 200, 200, 429]);
       expect(await read(two, {}, '198.51.100.8')).toBe(200);
     });
+    it.skipIf(!hasRedis)('count health checks per server, so a load balancer probing each of them is not refused', async () => {
+      const settings = fixture({ redisUrl: `redis://127.0.0.1:${PORT}/0` });
+      const one = await startServer(settings);
+      const two = await startServer({ ...settings });
+      const ready = (app: FastifyInstance) => app.inject({ url: '/ready', remoteAddress: '198.51.100.20' }).then((res) => res.statusCode);
+      const statuses = await sequence(60, async () => (await ready(one)) + (await ready(two)));
+      expect(statuses.every((sum) => sum === 400)).toBe(true);
+      expect(await ready(one)).toBe(429);
+    });
     it('serve reads, unlimited, while Redis cannot be reached', async () => {
       const app = await startServer(fixture({ readRateLimit: 1, redisUrl: 'redis://127.0.0.1:1/0' }));
       expect(await sequence(3, () => read(app, {}, '198.51.100.9'))).toEqual([200, 200, 200]);

@@ -39,6 +39,7 @@ export function testSettings(overrides: SettingsOverrides = {}): Settings {
     commentRateLimit: 10_000,
     imageRateLimit: 10_000,
     readRateLimit: 10_000,
+    fileRateLimit: 10_000,
     rateLimitedDelayMs: 0,
     // A busy test machine lags; the overload guard has its own test.
     maxEventLoopDelayMs: 0,

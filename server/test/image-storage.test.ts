@@ -51,6 +51,17 @@ describe.each(adapters)('photo storage in $name', ({ make }) => {
     await storage.close();
   });
 
+  it('takes a probe write for readiness and keeps nothing of it', async () => {
+    const storage = await make();
+    const before = [];
+    for await (const entry of storage.list()) before.push(entry.name);
+    await storage.probe();
+    const after = [];
+    for await (const entry of storage.list()) after.push(entry.name);
+    expect(after.sort()).toEqual(before.sort());
+    await storage.close();
+  });
+
   it('serves uploaded photos through the server with long cache headers', async () => {
     const storage = await make();
     const app = await buildServer(testSettings({ seedPath: FIXTURE_SEED }), { images: storage });

@@ -1,7 +1,9 @@
 import { readdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { buildServer } from '../src/app';
+import { jpegSize } from '../src/images/photo';
 import type { Settings } from '../src/settings';
 import { api, EXIF_OWNER, jpegBytes, jpegDataUrl, photo, startServer, testSettings, validComment } from './helpers';
 
@@ -143,6 +145,48 @@ describe('POST imagenes/create', () => {
     expect(full.length).toBeGreaterThan(1.5 * 1024 * 1024);
     const res = await upload({ id_comentario: await newComment(big), imageFile: jpegDataUrl(full) }, big);
     expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('the pixels of a photo', () => {
+  /** A real JPEG whose frame header is rewritten to claim another size: what a header check reads, nothing more. */
+  const claiming = async (width: number, height: number) => {
+    const bytes = Buffer.from(await photo({ width: 16, height: 16 }));
+    const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+    bytes.writeUInt16BE(height, frame + 5);
+    bytes.writeUInt16BE(width, frame + 7);
+    return bytes;
+  };
+
+  it.each([
+    { case: 'a baseline JPEG', make: () => photo({ width: 300, height: 200 }), size: { width: 300, height: 200 } },
+    { case: 'a progressive JPEG', make: () => sharp({ create: { width: 120, height: 90, channels: 3, background: '#123' } }).jpeg({ progressive: true }).toBuffer(), size: { width: 120, height: 90 } },
+    { case: 'a JPEG with a phone\'s EXIF', make: () => photo({ width: 64, height: 48, exif: true }), size: { width: 64, height: 48 } },
+    { case: 'a 6300×6300 header', make: () => claiming(6300, 6300), size: { width: 6300, height: 6300 } },
+    { case: 'no frame header', make: async () => jpegBytes(200), size: null },
+    { case: 'a PNG', make: () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer(), size: null },
+  ])('reads the size of $case from its header', async ({ make, size }) => {
+    expect(jpegSize(await make())).toEqual(size);
+  });
+
+  it('refuses a 40-megapixel photo from its header, before decoding it', async () => {
+    // The header claims 6300×6300 over the pixels of a 16×16 picture: a decoder would fail on it, the header check does not.
+    const res = await upload({ id_comentario: await newComment(), imageFile: jpegDataUrl(await claiming(6300, 6300)) });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual([{ field: 'imageFile', message: 'La imagen mide 6300×6300 píxeles (39.7 megapíxeles); el máximo es 24.' }]);
+  });
+
+  it('stores a large photo at most 1600 pixels on its longer side, and a small one as it came', async () => {
+    const big = await buildServer({ ...settings, maxImageBytes: 2 * 1024 * 1024 });
+    onTestFinished(() => big.close());
+    const stored = async (width: number, height: number) => {
+      const { path } = (await upload({ id_comentario: await newComment(big), imageFile: jpegDataUrl(await photo({ width, height })) }, big)).json();
+      const { width: w, height: h } = await sharp((await big.inject(`/imagenes/${path}`)).rawPayload).metadata();
+      return [w, h];
+    };
+    expect(await stored(4000, 3000)).toEqual([1600, 1200]);
+    expect(await stored(1000, 3000)).toEqual([533, 1600]);
+    expect(await stored(400, 300)).toEqual([400, 300]);
   });
 });
 

@@ -1,25 +1,73 @@
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
+import { FolderStorage } from '../src/images/folder-storage';
 import { REPO_ROOT } from '../src/settings';
 // @ts-expect-error plain JavaScript module shared with the test runner script
 import { freePort } from '../../scripts/throwaway-postgres.mjs';
 import { recordChild } from './child-server';
 import { api, FIXTURE_SEED, startServer, testSettings } from './helpers';
 
+const database = expect.stringMatching(/^(sqlite|postgres)$/);
+
 describe('health and readiness', () => {
-  it.each(['/health', '/ready'])('%s answers 200 without a token while the database answers, 503 once it does not', async (url) => {
+  it.each([
+    { url: '/health', body: { status: 'ok', database } },
+    { url: '/ready', body: { status: 'ok', database, photos: 'ok' } },
+  ])('$url answers 200 without a token while the database answers, 503 once it does not', async ({ url, body }) => {
     const app = await buildServer(testSettings({ seedPath: FIXTURE_SEED }));
     try {
       const up = await app.inject(url);
       expect(up.statusCode).toBe(200);
-      expect(up.json()).toEqual({ status: 'ok', database: expect.stringMatching(/^(sqlite|postgres)$/) });
+      expect(up.json()).toEqual(body);
       await app.store.close();
       const down = await app.inject(url);
       expect(down.statusCode).toBe(503);
       expect(down.headers['retry-after']).toMatch(/^\d+$/);
       expect(down.json()).toMatchObject({ status: 'unavailable' });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('readiness and the photo store', () => {
+  /** A photo folder whose writes fail as on a full disk while `full.on` holds. */
+  const fullDisk = async (dir: string, full: { on: boolean }) =>
+    new FolderStorage(dir, async (file, bytes) => {
+      if (!full.on) return void (await file.writeFile(bytes));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }).init();
+
+  it('/ready answers 503 while the photo store cannot take a write and 200 once it can; /health stays 200', async () => {
+    const settings = testSettings({ seedPath: FIXTURE_SEED });
+    const full = { on: true };
+    const app = await buildServer(settings, { images: await fullDisk(settings.imageDir, full) });
+    try {
+      const ready = await app.inject('/ready');
+      expect(ready.statusCode).toBe(503);
+      expect(ready.headers['retry-after']).toMatch(/^\d+$/);
+      expect(ready.json()).toEqual({ status: 'unavailable', database, photos: 'unwritable' });
+      expect((await app.inject('/health')).statusCode).toBe(200);
+      // The probe leaves nothing behind, written or not.
+      expect(readdirSync(settings.imageDir)).toEqual([]);
+      full.on = false;
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect((await app.inject('/ready')).statusCode).toBe(200);
+      expect(readdirSync(settings.imageDir)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('/ready stays 200 but says so while the rate limits cannot reach Redis', async () => {
+    const app = await buildServer(testSettings({ seedPath: FIXTURE_SEED, redisUrl: 'redis://127.0.0.1:1/0' }));
+    try {
+      const ready = await app.inject('/ready');
+      expect(ready.statusCode).toBe(200);
+      expect(ready.json()).toEqual({ status: 'degraded', database, photos: 'ok', redis: 'unavailable' });
     } finally {
       await app.close();
     }

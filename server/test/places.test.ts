@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app';
 import { OccupancyGrid } from '../src/places/occupancy-grid';
 import { PageTokens } from '../src/places/page-tokens';
@@ -350,6 +350,26 @@ describe('proxy to the real places service', () => {
     expect(log).toContain('nearbysearch');
     expect(log).not.toContain(APP_KEY);
     expect(log).not.toContain(SERVER_KEY);
+  });
+
+  it('forwards at most its limit for one client and its budget a minute for all, refusing the rest with OVER_QUERY_LIMIT', async () => {
+    const limited = await buildServer(testSettings({ places: { key: SERVER_KEY, appKey: APP_KEY, upstream: upstreamUrl, clientRateLimit: 2, keyBudgetPerMinute: 3 } }));
+    onTestFinished(() => limited.close());
+    seen.length = 0;
+    const search = (client: string) => limited.inject({ url: `${NEARBY}?location=40.4,-3.7&radius=1500&key=${APP_KEY}`, remoteAddress: client });
+    const overLimit = { html_attributions: [], error_message: expect.any(String), results: [], status: 'OVER_QUERY_LIMIT' };
+
+    expect([(await search('10.1.0.1')).statusCode, (await search('10.1.0.1')).statusCode]).toEqual([200, 200]);
+    const perClient = await search('10.1.0.1');
+    expect(perClient.statusCode).toBe(429);
+    expect(perClient.json()).toEqual(overLimit);
+
+    expect((await search('10.1.0.2')).statusCode).toBe(200);
+    const overBudget = await search('10.1.0.3');
+    expect(overBudget.statusCode).toBe(429);
+    expect(overBudget.headers['retry-after']).toMatch(/^\d+$/);
+    expect(overBudget.json()).toEqual({ ...overLimit, error_message: expect.stringContaining('this minute') });
+    expect(seen).toHaveLength(3);
   });
 
   it('answers UNKNOWN_ERROR with a 502 when the service cannot be reached', async () => {

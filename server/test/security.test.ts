@@ -1,9 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app';
 import { cspDirectives } from '../src/content-security-policy';
 import { buildSettings, type Settings } from '../src/settings';
@@ -154,6 +156,57 @@ describe('the policy built from the settings', () => {
   });
 });
 
+describe('settings.json under other spellings of its path', () => {
+  const SHIPPED = 'http://localhost:9/shipped-address';
+  let port = 0;
+  let site: FastifyInstance;
+  beforeAll(async () => {
+    site = await buildServer(testSettings({ seedPath: FIXTURE_SEED, publicUrl: 'https://aldevara.example', appDir: appFolder({ url: SHIPPED, url_images: SHIPPED }) }));
+    await site.listen({ port: 0, host: '127.0.0.1' });
+    port = (site.server.address() as AddressInfo).port;
+  });
+  afterAll(() => site.close());
+  // Over a real connection, with the path sent exactly as written: injected requests and fetch() tidy it first.
+  const get = (url: string) =>
+    new Promise<{ statusCode: number; body: string }>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path: url }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (chunk) => (body += chunk)).on('end', () => resolve({ statusCode: res.statusCode!, body }));
+      }).on('error', reject).end();
+    });
+
+  it.each([
+    '/settings.json',
+    '/%2e/settings.json',
+    '/./settings.json',
+    '//settings.json',
+    '///settings.json?x=1',
+    '/index.php/v1/../../settings.json',
+    '/index.php/v1/%2e%2e/%2E%2E/settings.json',
+    '/nada/../settings.json',
+    '/%73ettings.json',
+    '/settings%2Ejson',
+  ])('%s answers the settings rewritten with the public address', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body)).toMatchObject({ url: 'https://aldevara.example/index.php/v1', url_images: 'https://aldevara.example' });
+    expect(res.body).not.toContain(SHIPPED);
+  });
+
+  it.each([
+    '/settings.json/',
+    '/nada%2f..%2fsettings.json',
+    '/nada%2F..%2Fsettings.json',
+    '/%2e%2e%2fsettings.json',
+    '/nada/..%2fsettings.json',
+    '/nada%5c..%5csettings.json',
+  ])('%s never answers the file as shipped', async (url) => {
+    const res = await get(url);
+    expect(res.body).not.toContain(SHIPPED);
+    expect([200, 404]).toContain(res.statusCode);
+  });
+});
+
 describe('Link header', () => {
   it("is built from the public address, never from the request's Host, and carries no secret", async () => {
     const app = await startServer(testSettings({ seedPath: FIXTURE_SEED, publicUrl: 'https://aldevara.example/' }));
@@ -162,6 +215,21 @@ describe('Link header', () => {
     expect(link).toContain('<https://aldevara.example/index.php/v1/poblaciones/index?id=3&page=1&per-page=1>; rel=self');
     expect(link).not.toContain('evil');
     expect(link).not.toContain('s3cr3t');
+  });
+
+  it.each([
+    { case: '1,500 parameters it does not know', query: `&id=3&${'x=1&'.repeat(1500)}`, link: '?id=3&page=1&per-page=20>; rel=self' },
+    { case: 'a list parameter repeated 1,500 times', query: `&${'id=3&'.repeat(1500)}`, link: '?id=3&page=1&per-page=20>; rel=self' },
+    { case: 'a search of 10,000 characters', query: `&id=3&search=${'a'.repeat(10_000)}`, link: undefined },
+  ])('stays within a few hundred bytes for $case', async ({ query, link }) => {
+    const app = await buildServer(testSettings({ seedPath: FIXTURE_SEED }));
+    onTestFinished(() => app.close());
+    const res = await app.inject(`${api('poblaciones/index')}${query}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-pagination-current-page']).toBe('1');
+    if (link === undefined) expect(res.headers.link).toBeUndefined();
+    else expect(String(res.headers.link)).toContain(link);
+    expect(String(res.headers.link ?? '').length).toBeLessThan(600);
   });
 });
 

@@ -62,9 +62,10 @@ describe('emulated sign-in pages', () => {
     expect(res.body).not.toContain('sign-in-form');
   });
 
-  it('accepts a loopback origin and refuses a state that is not a plain token', async () => {
+  it('refuses a page on a loopback port while the server is public at a domain, and a state that is not a plain token', async () => {
     const res = await app.inject(`/sign-in/twitter?origin=${encodeURIComponent('http://localhost:4200')}&state=${STATE}`);
-    expect(res.statusCode).toBe(200);
+    expect(res.statusCode).toBe(403);
+    expect(res.body).not.toContain('sign-in-form');
     const bad = await app.inject(`/sign-in/twitter?origin=${encodeURIComponent(ORIGIN)}&state=${encodeURIComponent('"><script>x</script>aaaaaaaaaaaa')}`);
     expect(bad.statusCode).toBe(400);
   });
@@ -190,17 +191,23 @@ describe('sign-in settings', () => {
     expect(() => settingsFromEnv({ ALDEVARA_SIGN_IN: 'real' })).toThrow(/ALDEVARA_SIGN_IN/);
   });
 
+  const LOCAL_URL = 'http://localhost:3100';
   it.each([
-    [PUBLIC_URL, true],
-    ['capacitor://localhost', true],
-    ['http://localhost', true],
-    ['http://localhost:4200', true],
-    ['http://127.0.0.1:8100', true],
-    ['https://aldevara.test:3100', false],
-    ['http://localhost.evil.example', false],
-    ['javascript:alert(1)', false],
-    ['*', false],
-  ])('lets the pages answer %s: %s', (origin, allowed) => {
-    expect(isAllowedOrigin(origin, PUBLIC_URL)).toBe(allowed);
+    [PUBLIC_URL, PUBLIC_URL, true],
+    ['capacitor://localhost', PUBLIC_URL, true],
+    ['http://localhost', PUBLIC_URL, false],
+    ['http://localhost:4200', PUBLIC_URL, false],
+    ['http://127.0.0.1:8100', 'https://aldevara.example', false],
+    ['capacitor://localhost', LOCAL_URL, true],
+    ['http://localhost', LOCAL_URL, true],
+    ['http://localhost:4200', LOCAL_URL, true],
+    ['http://127.0.0.1:8100', 'http://127.0.0.1:3100', true],
+    ['http://[::1]:4200', LOCAL_URL, true],
+    ['https://aldevara.test:3100', PUBLIC_URL, false],
+    ['http://localhost.evil.example', LOCAL_URL, false],
+    ['javascript:alert(1)', LOCAL_URL, false],
+    ['*', LOCAL_URL, false],
+  ])('lets the pages answer %s, when the server is public at %s: %s', (origin, publicUrl, allowed) => {
+    expect(isAllowedOrigin(origin, publicUrl)).toBe(allowed);
   });
 });

@@ -54,6 +54,7 @@ async function listening(overrides: SettingsOverrides): Promise<Running> {
     get: (name) => folder.get(name),
     remove: (name) => folder.remove(name),
     list: () => folder.list(),
+    probe: () => folder.probe(),
     close: () => folder.close(),
   };
   const app = await buildServer(settings, {

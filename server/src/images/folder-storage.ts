@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { ImageStorage, StoredEntry, StoredPicture } from './storage';
+import { PROBE_BYTES, type ImageStorage, type StoredEntry, type StoredPicture } from './storage';
 
 /** Half-written files carry this prefix until they are complete and renamed. */
 const TEMP_PREFIX = '.tmp-';
@@ -59,6 +59,21 @@ export class FolderStorage implements ImageStorage {
     for (const name of await readdir(this.dir)) {
       const info = await stat(path.join(this.dir, name)).catch(() => null);
       if (info?.isFile()) yield { name, modified: info.mtime };
+    }
+  }
+
+  async probe(): Promise<void> {
+    const temp = path.join(this.dir, `${TEMP_PREFIX}probe-${randomUUID()}`);
+    try {
+      const file = await open(temp, 'wx');
+      try {
+        await this.write(file, Buffer.alloc(PROBE_BYTES));
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+    } finally {
+      await unlink(temp).catch(() => {});
     }
   }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
@@ -8,7 +9,7 @@ import {
   S3Client,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
-import type { ImageStorage, StoredEntry, StoredPicture } from './storage';
+import { PROBE_BYTES, type ImageStorage, type StoredEntry, type StoredPicture } from './storage';
 
 /**
  * Photos in a bucket of an S3-compatible object store. Credentials, region and endpoint come from the
@@ -65,6 +66,13 @@ export class S3Storage implements ImageStorage {
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
+  }
+
+  async probe(): Promise<void> {
+    // Not a photo name, so a probe left by a crash is swept like any other unreferenced object.
+    const name = `.tmp-probe-${randomUUID()}`;
+    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: name, Body: Buffer.alloc(PROBE_BYTES) }));
+    await this.remove(name);
   }
 
   async close(): Promise<void> {

@@ -24,8 +24,13 @@ export interface ImageStorage {
   remove(name: string): Promise<void>;
   /** Every stored object, including the leftovers of interrupted writes. */
   list(): AsyncIterable<StoredEntry>;
+  /** Writes a photo-sized object under a temporary name and removes it; rejects when the storage cannot take it. */
+  probe(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** The names the server gives to photos: a random UUID and the extension. */
 export const PICTURE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+
+/** What a readiness probe writes: about one stored photo. */
+export const PROBE_BYTES = 64 * 1024;

@@ -11,7 +11,7 @@ export interface NearbyParams {
   key?: string;
 }
 
-export type NearbyStatus = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'REQUEST_DENIED' | 'UNKNOWN_ERROR';
+export type NearbyStatus = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'REQUEST_DENIED' | 'OVER_QUERY_LIMIT' | 'UNKNOWN_ERROR';
 
 /** One result, with the fields of the real service that this data can fill. */
 export interface NearbyResult {

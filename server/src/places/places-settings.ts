@@ -14,6 +14,13 @@ export interface PlacesSettings {
    * carries it. Required with `key`, so the server's key is never spent for an unknown client.
    */
   appKey: string | null;
+  /** ALDEVARA_PLACES_CLIENT_RATE_LIMIT, default 60 searches a minute per client forwarded in proxy mode. */
+  clientRateLimit: number;
+  /**
+   * ALDEVARA_PLACES_KEY_BUDGET, default 300 searches a minute forwarded with the real key, all clients
+   * (and, with REDIS_URL, all processes) together: what a flood from many addresses can cost at most.
+   */
+  keyBudgetPerMinute: number;
 }
 
 export const DEFAULT_PLACES_UPSTREAM = 'https://maps.googleapis.com/maps/api/place';
@@ -28,6 +35,8 @@ export function buildPlacesSettings(
     key: overrides.key ?? null,
     upstream: (overrides.upstream ?? DEFAULT_PLACES_UPSTREAM).replace(/\/+$/, ''),
     appKey: overrides.appKey ?? null,
+    clientRateLimit: overrides.clientRateLimit ?? 60,
+    keyBudgetPerMinute: overrides.keyBudgetPerMinute ?? 300,
   };
   if (settings.key !== null && settings.appKey === null) {
     throw new Error('ALDEVARA_PLACES_KEY needs ALDEVARA_PLACES_APP_KEY: the key the app sends in its place');
@@ -41,11 +50,19 @@ export function buildPlacesSettings(
 /** The places settings given by ALDEVARA_PLACES_* variables; empty ones count as unset. */
 export function placesOverridesFromEnv(env: NodeJS.ProcessEnv): Partial<PlacesSettings> {
   const text = (name: string): string | undefined => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
+  const int = (name: string): number | undefined => {
+    const raw = text(name);
+    if (raw === undefined) return undefined;
+    if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+    return Number(raw);
+  };
   const overrides: Partial<PlacesSettings> = {
     seedPath: text('ALDEVARA_PLACES_SEED_PATH'),
     key: text('ALDEVARA_PLACES_KEY'),
     upstream: text('ALDEVARA_PLACES_UPSTREAM'),
     appKey: text('ALDEVARA_PLACES_APP_KEY'),
+    clientRateLimit: int('ALDEVARA_PLACES_CLIENT_RATE_LIMIT'),
+    keyBudgetPerMinute: int('ALDEVARA_PLACES_KEY_BUDGET'),
   };
   return Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
 }

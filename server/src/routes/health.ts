@@ -1,33 +1,71 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Redis } from 'ioredis';
 import { RETRY_AFTER_S } from '../errors';
+import type { ImageStorage } from '../images/storage';
 import type { Store } from '../store/index';
 
+export interface HealthOptions {
+  store: Store;
+  images: ImageStorage;
+  /** The rate limits' Redis, when one is configured. */
+  redis?: Redis;
+}
+
+/** A readiness probe's answer is reused this long: a flood of probes costs one write a second at most. */
+const PROBE_REUSE_MS = 1000;
+
 /**
- * For load balancers and orchestrators, without a token: `/health` says whether this process can reach its
- * database; `/ready` also says whether it should get traffic (not while it is shutting down).
+ * For load balancers and orchestrators, without a token: `/health` says whether this process is alive and
+ * reaches its database; `/ready` whether it should get traffic: not while it is shutting down, nor while
+ * the photo store cannot take a write (a full disk). Redis, when configured, is reported but does not
+ * take the process out: the limits then go unenforced, as they do during any Redis outage.
  */
-export const healthRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { store, images, redis }) => {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
 
-  const check = async (ready: boolean) => {
-    if (ready && closing) return { ok: false, body: { status: 'closing' } };
-    try {
-      await store.ping();
-      return { ok: true, body: { status: 'ok', database: store.kind } };
-    } catch {
-      return { ok: false, body: { status: 'unavailable', database: store.kind } };
+  let photoProbe: { at: number; result: Promise<boolean> } | null = null;
+  const photosWritable = (): Promise<boolean> => {
+    if (photoProbe === null || Date.now() - photoProbe.at > PROBE_REUSE_MS) {
+      const result = images.probe().then(
+        () => true,
+        (error: unknown) => {
+          app.log.warn({ err: error }, 'the photo store cannot take a write');
+          return false;
+        },
+      );
+      photoProbe = { at: Date.now(), result };
     }
+    return photoProbe.result;
   };
 
-  for (const [url, ready] of [['/health', false], ['/ready', true]] as const) {
-    app.get(url, async (_request, reply) => {
-      const { ok, body } = await check(ready);
-      reply.header('cache-control', 'no-store');
-      if (!ok) reply.code(503).header('retry-after', String(RETRY_AFTER_S));
-      return body;
-    });
-  }
+  const reachable = (check: () => Promise<unknown>) => check().then(() => true, () => false);
+
+  app.get('/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (await reachable(() => store.ping())) return { status: 'ok', database: store.kind };
+    reply.code(503).header('retry-after', String(RETRY_AFTER_S));
+    return { status: 'unavailable', database: store.kind };
+  });
+
+  app.get('/ready', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (closing) return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ status: 'closing' });
+    const [database, photos, redisUp] = await Promise.all([
+      reachable(() => store.ping()),
+      photosWritable(),
+      redis ? reachable(() => redis.ping()) : Promise.resolve(undefined),
+    ]);
+    const ready = database && photos;
+    const body = {
+      status: !ready ? 'unavailable' : redisUp === false ? 'degraded' : 'ok',
+      database: database ? store.kind : 'unavailable',
+      photos: photos ? 'ok' : 'unwritable',
+      ...(redisUp !== undefined && { redis: redisUp ? 'ok' : 'unavailable' }),
+    };
+    if (!ready) reply.code(503).header('retry-after', String(RETRY_AFTER_S));
+    return body;
+  });
 };

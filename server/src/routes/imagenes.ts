@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { HttpError } from '../errors';
-import { cleanJpeg } from '../images/photo';
+import { cleanJpeg, pixelRefusal } from '../images/photo';
 import type { ImageStorage } from '../images/storage';
 import type { Settings } from '../settings';
 import type { Store } from '../store/index';
@@ -82,6 +82,9 @@ export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settin
       }
       const decoded = failed.has('imageFile') ? null : decodeDataUrl(imageFile, settings.maxImageBytes);
       if (decoded?.error) errors.push(decoded.error);
+      // From the header alone: a picture too big to take is never decoded.
+      const tooLarge = decoded?.bytes ? pixelRefusal(decoded.bytes) : null;
+      if (tooLarge) errors.push({ field: 'imageFile', message: tooLarge });
       if (errors.length > 0 || !decoded?.bytes) return reply.code(422).send(inFieldOrder(errors, FIELDS));
       // Its slot already given back, the client has left: spare the decoding the cap no longer covers.
       if (!releaseOf.has(request)) throw new HttpError(499, 'The client closed the request.');

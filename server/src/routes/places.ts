@@ -1,5 +1,6 @@
 import { matchesSecret, secretDigest } from '../auth';
 import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../errors';
 import { answerWith, isPagedSearch, NearbySearch, type NearbyParams, type PagedSearch } from '../places/nearby-search';
 import { PageTokens } from '../places/page-tokens';
 import { placeIconSvg } from '../places/place-icons';
@@ -45,6 +46,11 @@ export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app,
     app.addHook('onClose', () => opened.close());
     store = opened;
   }
+  const proxied = serverKey !== null;
+  // What the whole deployment may spend of the real key in a minute, whoever asks (shared through Redis).
+  const keyBudget = proxied
+    ? app.createRateLimit({ max: settings.places.keyBudgetPerMinute, timeWindow: 60_000, keyGenerator: () => 'places-key-budget' })
+    : null;
   const local =
     store === undefined
       ? null
@@ -56,7 +62,19 @@ export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app,
 
   app.get<{ Querystring: NearbyParams }>(
     '/nearbysearch/json',
-    { schema: { querystring: nearbyQuerystring }, attachValidation: true },
+    {
+      schema: { querystring: nearbyQuerystring },
+      attachValidation: true,
+      config: {
+        // A read like any other from the local data; forwarded ones spend the real key, so fewer.
+        rateLimit: {
+          max: proxied ? settings.places.clientRateLimit : settings.readRateLimit,
+          timeWindow: proxied ? 60_000 : settings.readRateWindowMs,
+          errorResponseBuilder: (_request, context) =>
+            overQueryLimit(`Too many searches from this client; retry in ${context.after}.`),
+        },
+      },
+    },
     async (request, reply) => {
       // Page tokens are good once: a kept copy of an answer must not be served again.
       reply.header('cache-control', 'no-store');
@@ -69,6 +87,11 @@ export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app,
         return answerWith('REQUEST_DENIED', 'The provided API key is invalid.');
       }
       if (serverKey !== null) {
+        const spent = await keyBudget!(request);
+        if (!spent.isAllowed && spent.isExceeded) {
+          reply.header('retry-after', String(spent.ttlInSeconds));
+          throw overQueryLimit('The server has spent its places searches for this minute; retry shortly.');
+        }
         const rawQuery = request.url.slice(request.url.indexOf('?') + 1 || request.url.length);
         try {
           const answer = await forwardNearbySearch(upstream, serverKey, rawQuery);
@@ -91,3 +114,8 @@ export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app,
       .send(placeIconSvg(kind));
   });
 };
+
+/** A 429 in the places service's own answer shape, which the app's places client reads. */
+function overQueryLimit(message: string): HttpError {
+  return new HttpError(429, message, answerWith('OVER_QUERY_LIMIT', message));
+}

@@ -149,6 +149,7 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
   { settings, appDir, store },
 ) => {
   const root = path.resolve(appDir);
+  const settingsFile = path.join(root, 'settings.json');
   const files = new Map<string, ServedFile>();
 
   /** The app's file at a request path, read once and again only when it changes on disk; undefined if none. */
@@ -161,8 +162,13 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
     }
     if (relative === '') relative = 'index.html';
     const absolute = path.resolve(root, relative);
-    // Nothing outside the app's folder, and no hidden files.
-    if (!absolute.startsWith(root + path.sep) || relative.split(/[\\/]/).some((part) => part.startsWith('.'))) {
+    // Nothing outside the app's folder, no hidden files, and the shipped settings never as they lie on disk:
+    // only their own route answers them, rewritten, whatever spelling of the path led here.
+    if (
+      !absolute.startsWith(root + path.sep) ||
+      relative.split(/[\\/]/).some((part) => part.startsWith('.')) ||
+      absolute === settingsFile
+    ) {
       return undefined;
     }
     const info = await stat(absolute).catch(() => undefined);
@@ -240,7 +246,9 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
   }
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const pathname = new URL(request.url, 'http://app.invalid').pathname;
+    // The path as routed, already in its one spelling; not parsed again as a URL, which would read
+    // backslashes and a leading "//" its own way.
+    const pathname = request.url.split('?', 1)[0]!;
     const found = await load(pathname);
     if (found) return sendBody(request, reply, found.file, found.name);
     const address = request.method === 'GET' || request.method === 'HEAD' ? appAddress(pathname) : null;

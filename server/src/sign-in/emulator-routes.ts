@@ -16,6 +16,8 @@ interface EmulatedAccount {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Sessions one client may hold: its own oldest goes first, so no client can fill the store for everyone. */
+export const MAX_SESSIONS_PER_CLIENT = 20;
 
 export const STATE_PATTERN = '^[A-Za-z0-9_-]{16,128}$';
 
@@ -91,6 +93,18 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
     const account = stored === undefined ? undefined : (JSON.parse(stored) as EmulatedAccount & { network: Network });
     return account?.network === network ? { token: token!, account } : undefined;
   };
+  /** Records a client's new session, ending its own oldest ones beyond its share. */
+  const keepClientShare = async (client: string, session: string) => {
+    const listKey = `emulated-sessions-of:${client}`;
+    const listed = await shared.get(listKey);
+    const mine: string[] = [];
+    for (const held of listed === undefined ? [] : (JSON.parse(listed) as string[])) {
+      if ((await shared.get(held)) !== undefined) mine.push(held);
+    }
+    while (mine.length >= MAX_SESSIONS_PER_CLIENT) await shared.delete(mine.shift()!);
+    mine.push(session);
+    await shared.set(listKey, JSON.stringify(mine), DAY_MS);
+  };
   const rateLimit = { max: 30, timeWindow: 60_000 };
 
   const networks = (['facebook', 'twitter'] as const).filter((network) => options[network]);
@@ -124,6 +138,7 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
         };
         const token = newSessionToken();
         await shared.set(keyOf(token), JSON.stringify({ ...account, network }), DAY_MS);
+        await keepClientShare(request.ip, keyOf(token));
         return { access_token: token };
       },
     );

@@ -21,9 +21,13 @@ const PAGE_POLICY = [
   "base-uri 'none'",
 ].join('; ');
 
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
 /**
- * Origins the pages may answer: the server's own (the web app it serves), the Capacitor web view's, and
- * loopback ones (the development server). Any other site opening a page gets no answer from it.
+ * Origins the pages may answer: the server's own (the web app it serves), the Capacitor web view's, and,
+ * only while the server itself is public at a loopback address (a developer's machine), other loopback
+ * ones (the development server). Any other site opening a page gets no answer from it; on a deployment a
+ * page on another local port is any other site.
  */
 export function isAllowedOrigin(origin: string, publicUrl: string): boolean {
   let parsed: URL;
@@ -34,9 +38,10 @@ export function isAllowedOrigin(origin: string, publicUrl: string): boolean {
   }
   // An origin is exactly scheme, host and port: anything more is not what a browser reports.
   if (parsed.origin !== origin && !(parsed.protocol === 'capacitor:' && origin === 'capacitor://localhost')) return false;
-  if (origin === new URL(publicUrl).origin || origin === 'capacitor://localhost') return true;
-  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname);
-  return loopback && (parsed.protocol === 'http:' || parsed.protocol === 'https:');
+  const own = new URL(publicUrl);
+  if (origin === own.origin || origin === 'capacitor://localhost') return true;
+  if (!LOOPBACK_HOSTS.includes(own.hostname)) return false;
+  return LOOPBACK_HOSTS.includes(parsed.hostname) && (parsed.protocol === 'http:' || parsed.protocol === 'https:');
 }
 
 export function escapeHtml(text: string): string {
