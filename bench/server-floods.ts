@@ -10,13 +10,14 @@
  * Refusals are not held back here (ALDEVARA_RATE_LIMITED_DELAY_MS=0), so the floods run fast.
  *   npx tsx bench/server-floods.ts
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { startServerProcess } from './server-process';
 
 const TOKEN = 'bench-token-0123456789abcdefghij';
 const MAX_SENT = 1000;
@@ -27,34 +28,17 @@ async function startServer(work: string, env: Record<string, string> = {}): Prom
   mkdirSync(appDir, { recursive: true });
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Aldevara</title>');
   writeFileSync(path.join(appDir, 'settings.json'), '{}');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      ALDEVARA_PORT: '0',
-      ALDEVARA_ACCESS_TOKEN: TOKEN,
-      ALDEVARA_APP_DIR: appDir,
-      ALDEVARA_DB_PATH: path.join(work, 'bench.db'),
-      ALDEVARA_IMAGES_DIR: path.join(work, 'imagenes'),
-      ALDEVARA_SEED_PATH: 'server/test/fixtures/towns.csv',
-      ALDEVARA_RATE_LIMITED_DELAY_MS: '0',
-      ALDEVARA_MAX_EVENT_LOOP_DELAY_MS: '0',
-      ALDEVARA_LOG_LEVEL: 'silent',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return startServerProcess({
+    ALDEVARA_ACCESS_TOKEN: TOKEN,
+    ALDEVARA_APP_DIR: appDir,
+    ALDEVARA_DB_PATH: path.join(work, 'bench.db'),
+    ALDEVARA_IMAGES_DIR: path.join(work, 'imagenes'),
+    ALDEVARA_SEED_PATH: 'server/test/fixtures/towns.csv',
+    ALDEVARA_RATE_LIMITED_DELAY_MS: '0',
+    ALDEVARA_MAX_EVENT_LOOP_DELAY_MS: '0',
+    ALDEVARA_LOG_LEVEL: 'silent',
+    ...env,
   });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /listening on http:\/\/[^:]+:(\d+)/.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
-  });
-  return { child, base };
 }
 
 interface Flood {

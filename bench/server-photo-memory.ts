@@ -6,11 +6,12 @@
  * (6000×4000, taken, shrunk to 1600 px) with room for all 120. Goal: peak ≤ 500 MB in every case.
  *   npx tsx bench/server-photo-memory.ts
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { startServerProcess } from './server-process';
 
 const UPLOADS = 120;
 const GOAL_MB = 500;
@@ -37,37 +38,20 @@ const statusField = (pid: number, field: string): number => {
 };
 
 async function startServer(work: string, maxUploads: number | undefined): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      ALDEVARA_PORT: '0',
-      ALDEVARA_ACCESS_TOKEN: TOKEN,
-      ALDEVARA_APP_DIR: '',
-      ALDEVARA_DB_PATH: path.join(work, 'bench.db'),
-      ALDEVARA_IMAGES_DIR: path.join(work, 'imagenes'),
-      ALDEVARA_SEED_PATH: FIXTURE_SEED,
-      ALDEVARA_COMMENT_RATE_LIMIT: '100000',
-      ALDEVARA_IMAGE_RATE_LIMIT: '100000',
-      ALDEVARA_READ_RATE_LIMIT: '100000',
-      ALDEVARA_CLIENT_CONCURRENCY: '0',
-      ALDEVARA_MAX_EVENT_LOOP_DELAY_MS: '0',
-      ALDEVARA_LOG_LEVEL: 'silent',
-      ...(maxUploads !== undefined && { ALDEVARA_MAX_UPLOADS: String(maxUploads) }),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return startServerProcess({
+    ALDEVARA_ACCESS_TOKEN: TOKEN,
+    ALDEVARA_APP_DIR: '',
+    ALDEVARA_DB_PATH: path.join(work, 'bench.db'),
+    ALDEVARA_IMAGES_DIR: path.join(work, 'imagenes'),
+    ALDEVARA_SEED_PATH: FIXTURE_SEED,
+    ALDEVARA_COMMENT_RATE_LIMIT: '100000',
+    ALDEVARA_IMAGE_RATE_LIMIT: '100000',
+    ALDEVARA_READ_RATE_LIMIT: '100000',
+    ALDEVARA_CLIENT_CONCURRENCY: '0',
+    ALDEVARA_MAX_EVENT_LOOP_DELAY_MS: '0',
+    ALDEVARA_LOG_LEVEL: 'silent',
+    ...(maxUploads !== undefined && { ALDEVARA_MAX_UPLOADS: String(maxUploads) }),
   });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /listening on http:\/\/[^:]+:(\d+)/.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
-  });
-  return { child, base };
 }
 
 async function run(work: string, benchCase: Case, imageFile: string): Promise<boolean> {

@@ -82,13 +82,22 @@ test('each address opens cold on its screen with the tab root beneath, and a rel
   }
 });
 
-test("the composer reopened by a reload starts empty", async ({ page, request }) => {
+test("the composer reopened by a reload keeps no draft in its address: what was typed comes back from the device", async ({ page, request }) => {
   const alcala = await townId(request, 28, 'Alcalá de Henares');
   await page.goto(`/pueblos/${alcala.id}/comentar`);
   const title = page.locator('page-comment ion-input').first().locator('input');
   await title.fill('Un borrador');
+  expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(`/pueblos/${alcala.id}/comentar`);
   await page.reload();
-  await expect(page.locator('page-comment ion-input').first().locator('input')).toHaveValue('');
+  expect(new URL(page.url()).search).toBe('');
+  await expect(page.locator('page-comment ion-input').first().locator('input')).toHaveValue('Un borrador');
+  // Another browser, with nothing kept, opens the same address empty.
+  const fresh = await page.context().browser()!.newContext({ baseURL: new URL(page.url()).origin, serviceWorkers: 'block' });
+  const other = await fresh.newPage();
+  await other.goto(`/pueblos/${alcala.id}/comentar`);
+  await expect(other.locator('page-comment ion-title')).toBeVisible();
+  await expect(other.locator('page-comment ion-input').first().locator('input')).toHaveValue('');
+  await fresh.close();
 });
 
 test("the browser's back and forward move through a tab's stack, in order, without leaving the app", async ({ page }) => {
