@@ -81,19 +81,7 @@ export class Api {
    */
   read<T>(endpoint: string, params?: QueryParams): Observable<ApiResponse<T>> {
     const address = withQuery(this.address(endpoint), params);
-    return this.http.get(address, { observe: 'response', responseType: 'text' }).pipe(
-      map((response) => {
-        try {
-          return toApiResponse<T>(response, address);
-        } catch {
-          throw new RequestFailure(response.status, null);
-        }
-      }),
-      catchError((failure: unknown) => {
-        this.log.log('GET ' + address + ' failed:', failure);
-        return throwError(() => toRequestFailure(failure));
-      }),
-    );
+    return this.reported<T>(this.http.get(address, { observe: 'response', responseType: 'text' }), 'GET', address);
   }
 
   /** POSTs the body serialised as JSON (application/json). */
@@ -110,7 +98,12 @@ export class Api {
    */
   send<T>(endpoint: string, body: object): Observable<ApiResponse<T>> {
     const address = this.address(endpoint);
-    return this.http.post(address, body, { observe: 'response', responseType: 'text' }).pipe(
+    return this.reported<T>(this.http.post(address, body, { observe: 'response', responseType: 'text' }), 'POST', address);
+  }
+
+  /** The answer of `read` and `send`: a failure, or a success whose body is not JSON, errors with a `RequestFailure`. */
+  private reported<T>(request: Observable<HttpResponse<string>>, method: string, address: string): Observable<ApiResponse<T>> {
+    return request.pipe(
       map((response) => {
         try {
           return toApiResponse<T>(response, address);
@@ -119,7 +112,7 @@ export class Api {
         }
       }),
       catchError((failure: unknown) => {
-        this.log.log('POST ' + address + ' failed:', failure);
+        this.log.log(method + ' ' + address + ' failed:', failure);
         return throwError(() => toRequestFailure(failure));
       }),
     );
