@@ -11,8 +11,16 @@ const dataDir = '.test-output/e2e-deployment';
 export default defineConfig({
   ...base,
   testMatch: ['sign-in.spec.ts', 'comment-home.spec.ts', 'maps.spec.ts', 'offline.spec.ts', 'across-processes.deployment.ts'],
-  // The journeys of those files that cross processes: sign-in, comment with photo, places pages, offline copy.
-  grep: [/sign(s|ed)? in|sign-in page/, /a comment with a photo/, /"Sitios"/, /after one online visit/, /process/],
+  // The journeys of those files that cross processes: sign-in, comment with photo, places pages, the offline
+  // copy, the favourites kept on the device and the outbox of comments written offline.
+  grep: [
+    /sign(s|ed)? in|sign-in page/,
+    /a comment with a photo/,
+    /"Sitios"/,
+    /after one online visit|a single visit is enough/,
+    /at hand offline|written offline|server refuses stays/,
+    /process/,
+  ],
   use: { ...base.use, baseURL },
   webServer: {
     command: `rm -rf ${dataDir} && node scripts/deployment.mjs --servers 2 --port ${port} --data ${dataDir}`,

@@ -20,7 +20,7 @@ import sharp from 'sharp';
 import { startServerProcess } from './server-process';
 
 const TOKEN = 'bench-token-0123456789abcdefghij';
-const MAX_SENT = 1000;
+const MAX_SENT = 4000;
 const APP_KEY = 'bench-app-key';
 
 async function startServer(work: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; base: string }> {

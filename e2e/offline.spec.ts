@@ -145,6 +145,9 @@ const keptAddresses = (page: Page) =>
     return addresses;
   });
 
+/** The app started again from its icon: a fresh load of its start address (a reload keeps the screen shown). */
+const restart = (page: Page) => page.goto('/');
+
 test('a single visit is enough: offline, the app starts with the comments, provinces and towns seen before its worker took over', async ({
   page,
   request,
@@ -168,7 +171,7 @@ test('a single visit is enough: offline, the app starts with the comments, provi
     .toBe(true);
 
   await page.context().setOffline(true);
-  await page.reload();
+  await restart(page);
   await expect(page.locator('page-home ion-title')).toHaveText('Aldevara');
   await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
   await expect(page.locator('page-home').getByText(title)).toBeVisible();
@@ -343,7 +346,7 @@ test('a favourite town is at hand offline: its detail, comments with their photo
     }
   });
   await page.context().setOffline(true);
-  await page.reload();
+  await restart(page);
   await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
   await page.locator('page-home ion-segment-button[value="favorites"]').click();
   await page.locator('page-home .favorite-row').filter({ hasText: town.nombre_poblacion }).click();
@@ -402,7 +405,7 @@ test('a comment written offline is kept across a reload and published once, phot
   await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
 
   // Reloaded before it was sent: what was typed, and the photo, are still there.
-  await page.reload();
+  await restart(page);
   await openProvince(page, PROVINCE.name);
   await page.locator('page-pueblos .town-row').first().click();
   await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
@@ -421,7 +424,7 @@ test('a comment written offline is kept across a reload and published once, phot
   await page.emulateMedia({ colorScheme: 'light' });
 
   // A reload (or a closed app) loses nothing: the comment still waits on the town's screen.
-  await page.reload();
+  await restart(page);
   await openProvince(page, PROVINCE.name);
   await page.locator('page-pueblos .town-row').first().click();
   await expect(pending).toContainText('Pendiente de envío');
@@ -437,7 +440,7 @@ test('a comment written offline is kept across a reload and published once, phot
   await expect(published.locator('.comment-photo img')).toHaveAttribute('src', /\/imagenes\//);
   await expect.poll(() => serverComments(request, town, title)).toEqual([expect.objectContaining({ imagenes: [expect.anything()] })]);
   // The next start sends nothing again.
-  await page.reload();
+  await restart(page);
   await expect(page.locator('page-home').getByText(title)).toBeVisible();
   await page.waitForTimeout(1000);
   expect(await serverComments(request, town, title)).toHaveLength(1);
@@ -466,7 +469,7 @@ test('a kept comment the server refuses stays on the town\'s screen with the rea
     },
   ];
   await page.evaluate((text) => localStorage.setItem('CapacitorStorage.outbox', text), JSON.stringify(kept));
-  await page.reload();
+  await restart(page);
   await openProvince(page, PROVINCE.name);
   await page.locator('page-pueblos .town-row').first().click();
   const entry = page.locator('page-detail .pending-comment').filter({ hasText: title, hasNotText: '(bis)' });
@@ -480,7 +483,7 @@ test('a kept comment the server refuses stays on the town\'s screen with the rea
   page.on('request', (sent) => {
     if (sent.method() === 'POST' && sent.url().includes('/comentarios/create')) sends.push(sent.url());
   });
-  await page.reload();
+  await restart(page);
   await openProvince(page, PROVINCE.name);
   await page.locator('page-pueblos .town-row').first().click();
   await expect(entry).toContainText('No se ha publicado');

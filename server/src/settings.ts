@@ -45,9 +45,10 @@ export interface Settings {
   readRateLimit: number;
   readRateWindowMs: number;
   /**
-   * ALDEVARA_FILE_RATE_LIMIT per ALDEVARA_READ_RATE_WINDOW_MS, default 600 requests of each of the app's file
+   * ALDEVARA_FILE_RATE_LIMIT per ALDEVARA_READ_RATE_WINDOW_MS, default 3000 requests of each of the app's file
    * routes (the page, its bundles and pictures, settings.json) and of the comment photos per client: a first
-   * visit with its service worker fetches a couple of hundred files at once.
+   * visit with its service worker fetches a couple of hundred files at once, a few reloads in a row or a
+   * household behind one address several times that.
    */
   fileRateLimit: number;
   /**
@@ -136,7 +137,7 @@ export function buildSettings(overrides: SettingsOverrides = {}): Settings {
     rateWindowMs: overrides.rateWindowMs ?? 60_000,
     readRateLimit: overrides.readRateLimit ?? 50,
     readRateWindowMs: overrides.readRateWindowMs ?? 10_000,
-    fileRateLimit: overrides.fileRateLimit ?? 600,
+    fileRateLimit: overrides.fileRateLimit ?? 3000,
     searchCacheIds: overrides.searchCacheIds ?? 250_000,
     rateLimitedDelayMs: overrides.rateLimitedDelayMs ?? 1_000,
     clientConcurrency: overrides.clientConcurrency ?? 4,
