@@ -266,10 +266,16 @@ export class TabNavigator {
     }
   }
 
-  /** A pushed screen is announced by its title, which takes the focus (keyboard and screen-reader users). */
+  /**
+   * A pushed screen is announced by its title, which takes the focus (keyboard and screen-reader users),
+   * unless the user has already moved on to a control of the new screen while it was arriving.
+   */
   private async focusTitle(stack: TabStack): Promise<void> {
-    const title = (await stack.top())?.querySelector<HTMLElement>('ion-title');
+    const top = await stack.top();
+    const title = top?.querySelector<HTMLElement>('ion-title');
     if (!title) return;
+    const active = globalThis.document?.activeElement;
+    if (active && active !== title && top!.contains(active)) return;
     if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
     title.focus({ preventScroll: true });
   }
