@@ -89,7 +89,7 @@ test.describe('searching all of Spain from the provinces tab', () => {
     await results(page).first().click();
     await expect(page.locator('page-detail').getByRole('button', { name: 'Quitar de favoritos' })).toBeVisible();
 
-    await page.reload();
+    await page.goto('/');
     await home.locator('ion-segment-button[value="favorites"]').click();
     await expect(home.locator('.favorite-name')).toHaveText(['Castelló de la Plana']);
   });
