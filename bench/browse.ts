@@ -18,7 +18,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 
 import browserTests from '../playwright.config';
 import { buildServer } from '../server/src/app';
-import { buildSettings } from '../server/src/settings';
+import { buildSettings } from '../server/src/core/settings';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {

@@ -18,10 +18,10 @@ import pg from 'pg';
 import sharp from 'sharp';
 // @ts-expect-error plain JavaScript module shared with the test runner script
 import { freePort, startThrowawayPostgres } from '../scripts/throwaway-postgres.mjs';
-import { readSeed } from '../server/src/seed';
-import { REPO_ROOT } from '../server/src/settings';
+import { readSeed } from '../server/src/towns/seed';
+import { REPO_ROOT } from '../server/src/core/settings';
 import { openStore } from '../server/src/store/index';
-import { searchForm } from '../server/src/store/search';
+import { searchForm } from '../server/src/towns/search';
 
 const CONNECTIONS = 64;
 /** Load generators, each a process of its own, so that the generator is not what runs out of CPU. */

@@ -6,9 +6,9 @@
  * Called from bench/server-search.ts (`npm run bench:server`).
  */
 import autocannon, { type Options, type Request } from 'autocannon';
-import { readSeed } from '../server/src/seed';
+import { readSeed } from '../server/src/towns/seed';
 import { PLACE_KINDS, type PlaceKind } from '../server/src/places/places-store';
-import { buildSettings } from '../server/src/settings';
+import { buildSettings } from '../server/src/core/settings';
 
 const TARGET_RATIO = 0.5;
 const SEARCHES = 5000;

@@ -30,10 +30,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/src/app';
-import { readSeed } from '../server/src/seed';
-import { mayBeCut, searchColumns } from '../server/src/store/search';
+import { readSeed } from '../server/src/towns/seed';
+import { mayBeCut, searchColumns } from '../server/src/towns/search';
 import { TownTable } from '../server/src/store/town-table';
-import { buildSettings } from '../server/src/settings';
+import { buildSettings } from '../server/src/core/settings';
 import { benchPlacesSearch, interleaved } from './server-places';
 
 const SEED_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'data', 'poblaciones.csv.gz');

@@ -3,29 +3,29 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
-import { redactSecrets, tokenGuard } from './auth';
+import { redactSecrets, tokenGuard } from './core/auth';
 import { registerSecurityHeaders } from './content-security-policy';
-import { errorBody, HttpError, installErrorHandling } from './errors';
-import { FolderStorage } from './images/folder-storage';
-import type { ImageStorage } from './images/storage';
-import { sweepUnreferenced } from './images/sweep';
-import { PAGINATION_HEADERS } from './pagination';
+import { errorBody, HttpError, installErrorHandling } from './core/errors';
+import { FolderStorage } from './photos/folder-storage';
+import type { ImageStorage } from './photos/storage';
+import { sweepUnreferenced } from './photos/sweep';
+import { PAGINATION_HEADERS } from './core/pagination';
 import { canonicalUrl } from './canonical-url';
-import { fairShare, registerRateLimits } from './rate-limits';
-import { comentariosRoutes } from './routes/comentarios';
-import { healthRoutes } from './routes/health';
-import { imagenesRoutes } from './routes/imagenes';
-import { picturesRoutes } from './routes/pictures';
-import { PLACES_PREFIX, placesRoutes } from './routes/places';
-import { appLinkRoutes } from './routes/app-links';
-import { poblacionesRoutes } from './routes/poblaciones';
+import { fairShare, registerRateLimits } from './core/rate-limits';
+import { comentariosRoutes } from './comments/routes';
+import { healthRoutes } from './health/routes';
+import { imagenesRoutes } from './photos/upload-routes';
+import { picturesRoutes } from './photos/picture-routes';
+import { PLACES_PREFIX, placesRoutes } from './places/routes';
+import { appLinkRoutes } from './app-links/routes';
+import { poblacionesRoutes } from './towns/routes';
 import { appIndexFallback, webAppRoutes } from './routes/web-app';
-import { echoRequestId, requestIdOptions } from './request-id';
-import type { Settings } from './settings';
-import { openSharedState } from './shared-state/open-shared-state';
+import { echoRequestId, requestIdOptions } from './core/request-id';
+import type { Settings } from './core/settings';
+import { openSharedState } from './core/shared-state/open-shared-state';
 import { signInRoutes } from './sign-in/sign-in-routes';
 import { openStore, type Store } from './store/index';
-import { FORMATS } from './validation';
+import { FORMATS } from './core/validation';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -144,7 +144,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 async function imageStorage(settings: Settings): Promise<ImageStorage> {
   if (settings.imagesS3Bucket !== null) {
     // The object store's SDK is large: only a server that uses it loads it.
-    const { S3Storage } = await import('./images/s3-storage');
+    const { S3Storage } = await import('./photos/s3-storage');
     return new S3Storage(settings.imagesS3Bucket);
   }
   return new FolderStorage(settings.imageDir).init();

@@ -6,7 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { openPlacesStore } from './places/open-places-store';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv } from './core/settings';
 import { openStore } from './store/index';
 
 /** A worker that dies sooner than this after its start is not restarted again and again. */

@@ -1,5 +1,5 @@
 import { buildServer } from './app';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv } from './core/settings';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();

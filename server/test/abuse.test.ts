@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/throwaway-postgres.mjs';
 import { serverGone, startChild } from './child-server';
 import { api, FIXTURE_SEED, startServer, tempDir, testSettings, validComment } from './helpers';
-import type { Settings } from '../src/settings';
+import type { Settings } from '../src/core/settings';
 
 const fixture = (overrides: Partial<Settings> = {}) => testSettings({ seedPath: FIXTURE_SEED, ...overrides });
 const read = (app: FastifyInstance, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import type { Settings } from '../src/settings';
+import type { Settings } from '../src/core/settings';
 import { api, ERROR_KEYS, FIXTURE_SEED, jpegBytes, jpegDataUrl, startServer, tempDir, testSettings, TOKEN, validComment } from './helpers';
 
 let app: FastifyInstance;

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } fr
 import { connect } from 'node:net';
 import path from 'node:path';
 import { inject } from 'vitest';
-import { REPO_ROOT } from '../src/settings';
+import { REPO_ROOT } from '../src/core/settings';
 import { TOKEN } from './helpers';
 import { isRunning, processStat } from './processes';
 

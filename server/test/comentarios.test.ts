@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Settings } from '../src/settings';
+import type { Settings } from '../src/core/settings';
 import { api, ERROR_KEYS, startServer, testSettings, validComment } from './helpers';
 
 let app: FastifyInstance;

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll } from 'vitest';
 import { buildServer } from '../src/app';
-import { buildSettings, type Settings, type SettingsOverrides } from '../src/settings';
+import { buildSettings, type Settings, type SettingsOverrides } from '../src/core/settings';
 import { freshPostgresDatabaseSync, routesOnPostgres } from './postgres';
 
 export const TOKEN = 'test-token-not-the-default';

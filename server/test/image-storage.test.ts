@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { FolderStorage } from '../src/images/folder-storage';
-import { S3Storage } from '../src/images/s3-storage';
-import type { ImageStorage } from '../src/images/storage';
+import { FolderStorage } from '../src/photos/folder-storage';
+import { S3Storage } from '../src/photos/s3-storage';
+import type { ImageStorage } from '../src/photos/storage';
 import { api, FIXTURE_SEED, jpegDataUrl, photo, tempDir, testSettings, validComment } from './helpers';
 
 const BUCKET = 'fotos';

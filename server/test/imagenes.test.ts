@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app';
-import { jpegSize } from '../src/images/photo';
-import type { Settings } from '../src/settings';
+import { jpegSize } from '../src/photos/photo';
+import type { Settings } from '../src/core/settings';
 import { api, EXIF_OWNER, jpegBytes, jpegDataUrl, photo, startServer, testSettings, validComment } from './helpers';
 
 const MAX_BYTES = 64 * 1024;

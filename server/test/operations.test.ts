@@ -3,8 +3,8 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { FolderStorage } from '../src/images/folder-storage';
-import { REPO_ROOT } from '../src/settings';
+import { FolderStorage } from '../src/photos/folder-storage';
+import { REPO_ROOT } from '../src/core/settings';
 // @ts-expect-error plain JavaScript module shared with the test runner script
 import { freePort } from '../../scripts/throwaway-postgres.mjs';
 import { recordChild } from './child-server';

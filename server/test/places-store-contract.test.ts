@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { placesContract } from '../src/places/contract';
+import { placesContract } from './contracts/places';
 import { buildPlacesSettings } from '../src/places/places-settings';
 import { PostgresPlacesStore } from '../src/places/postgres-places-store';
 import { SqlitePlacesStore } from '../src/places/sqlite-places-store';

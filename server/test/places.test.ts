@@ -9,7 +9,7 @@ import { formatPlacesCsv, parsePlaces, readPlacesSeed } from '../src/places/plac
 import { buildPlacesSettings } from '../src/places/places-settings';
 import { EARTH_RADIUS_M, type PlaceKind, type PlaceRecord } from '../src/places/places-store';
 import { servedPlacesSettings } from '../src/places/served-settings';
-import { buildSettings } from '../src/settings';
+import { buildSettings } from '../src/core/settings';
 import { startServer, tempDir, testSettings } from './helpers';
 
 // Fixture: places laid out around one centre at known distances.

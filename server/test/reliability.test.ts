@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { FolderStorage } from '../src/images/folder-storage';
+import { FolderStorage } from '../src/photos/folder-storage';
 import { serverGone, startChild } from './child-server';
 import { api, FIXTURE_SEED, jpegBytes, jpegDataUrl, photo, startServer, tempDir, testSettings, TOKEN, validComment } from './helpers';
 

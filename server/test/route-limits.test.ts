@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { MAX_SESSIONS_PER_CLIENT } from '../src/sign-in/emulator-routes';
 import { DEFAULT_SIGN_IN } from '../src/sign-in/sign-in-settings';
-import type { SettingsOverrides } from '../src/settings';
+import type { SettingsOverrides } from '../src/core/settings';
 import { FIXTURE_SEED, tempDir, testSettings, TOKEN } from './helpers';
 
 /** Far above every limit a route has (health checks: 60 per 10 s). */

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app';
 import { cspDirectives } from '../src/content-security-policy';
-import { buildSettings, type Settings } from '../src/settings';
+import { buildSettings, type Settings } from '../src/core/settings';
 import { api, FIXTURE_SEED, jpegDataUrl, photo, startServer, tempDir, testSettings, TOKEN, validComment } from './helpers';
 
 const comment = { ...validComment, id_poblacion: 1 };

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { settingsFromEnv } from '../src/settings';
+import { settingsFromEnv } from '../src/core/settings';
 import { isAllowedOrigin } from '../src/sign-in/pages';
 import { screenNameOf } from '../src/sign-in/emulator-routes';
 import { DEFAULT_SIGN_IN } from '../src/sign-in/sign-in-settings';

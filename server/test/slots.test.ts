@@ -2,9 +2,9 @@ import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { FolderStorage } from '../src/images/folder-storage';
-import type { ImageStorage } from '../src/images/storage';
-import type { SettingsOverrides } from '../src/settings';
+import { FolderStorage } from '../src/photos/folder-storage';
+import type { ImageStorage } from '../src/photos/storage';
+import type { SettingsOverrides } from '../src/core/settings';
 import { FIXTURE_SEED, jpegDataUrl, photo, testSettings, TOKEN, validComment } from './helpers';
 
 /** Something the server's handlers wait on until the test opens it. */

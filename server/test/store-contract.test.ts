@@ -4,9 +4,9 @@ import { PostgresPlacesStore } from '../src/places/postgres-places-store';
 import { seedPlaces } from '../src/places/places-seed';
 import type { NearbyQuery } from '../src/places/places-store';
 import { SqlitePlacesStore } from '../src/places/sqlite-places-store';
-import { storeContract } from '../src/store/contract';
+import { storeContract } from './contracts/store';
 import { openStore } from '../src/store/index';
-import { buildSettings } from '../src/settings';
+import { buildSettings } from '../src/core/settings';
 import { FIXTURE_SEED, tempDir } from './helpers';
 import { freshPostgresDatabase, postgresAvailable } from './postgres';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseCsv, parseTowns, readSeed, SEED_COLUMNS } from '../src/seed';
-import { buildSettings, settingsFromEnv } from '../src/settings';
-import { ALL_SPAIN, FORM_SEPARATOR, mayBeCut, nameForms, naturalOrder, parseSearch, prefixRows, rankOf, searchColumns, searchForm } from '../src/store/search';
+import { parseCsv, parseTowns, readSeed, SEED_COLUMNS } from '../src/towns/seed';
+import { buildSettings, settingsFromEnv } from '../src/core/settings';
+import { ALL_SPAIN, FORM_SEPARATOR, mayBeCut, nameForms, naturalOrder, parseSearch, prefixRows, rankOf, searchColumns, searchForm } from '../src/towns/search';
 import { TownTable } from '../src/store/town-table';
 
 const HEADER = SEED_COLUMNS.join(',');

@@ -7,7 +7,7 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildSettings, REPO_ROOT } from '../settings';
+import { buildSettings, REPO_ROOT } from '../core/settings';
 import { mergePlaces, placesFromGeoJson } from './osm-import';
 import { formatPlacesCsv, readPlacesSeed } from './places-seed';
 import { PLACE_KINDS, type PlaceRecord } from './places-store';

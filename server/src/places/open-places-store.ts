@@ -1,4 +1,4 @@
-import type { Settings } from '../settings';
+import type { Settings } from '../core/settings';
 import { GriddedPlacesStore } from './gridded-places-store';
 import { seedPlaces } from './places-seed';
 import type { PlacesStore } from './places-store';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import { parseCsv } from '../seed';
+import { parseCsv } from '../towns/seed';
 import { isPlaceKind, type PlaceRecord, type PlacesSeedReport, type PlacesStore } from './places-store';
 
 export const PLACES_COLUMNS = ['id', 'kind', 'name', 'lat', 'lng', 'vicinity', 'source'] as const;

@@ -1,4 +1,4 @@
-import type { Settings } from '../settings';
+import type { Settings } from '../core/settings';
 
 const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 

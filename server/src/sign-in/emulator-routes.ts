@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { avatarSvg } from './avatar';
 import { bearer } from './bearer';
 import { emulatorPage, isAllowedOrigin, type Network, problemPage, sendPage } from './pages';
-import type { SharedState } from '../shared-state/shared-state';
+import type { SharedState } from '../core/shared-state/shared-state';
 import { newSessionToken, sessionKey } from './session-tokens';
 import { FACEBOOK_GRAPH_PATH, SIGN_IN_PREFIX } from './sign-in-settings';
 

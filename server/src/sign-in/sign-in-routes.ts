@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
-import type { SharedState } from '../shared-state/shared-state';
+import type { SharedState } from '../core/shared-state/shared-state';
 import { emulatorRoutes } from './emulator-routes';
 import { PAGE_SCRIPT_PATH, PAGE_STYLE_PATH } from './pages';
 import { emulatesFacebook, emulatesTwitter, hasTwitterCredentials, type SignInSettings } from './sign-in-settings';

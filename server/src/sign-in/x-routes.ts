@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { matchesSecret, secretDigest } from '../auth';
-import { HttpError } from '../errors';
+import { matchesSecret, secretDigest } from '../core/auth';
+import { HttpError } from '../core/errors';
 import { bearer } from './bearer';
 import { STATE_PATTERN } from './emulator-routes';
-import type { SharedState } from '../shared-state/shared-state';
+import type { SharedState } from '../core/shared-state/shared-state';
 import { callbackPage, isAllowedOrigin, problemPage, sendPage } from './pages';
 import { newSessionToken, openForSession, sealForSession, sessionKey } from './session-tokens';
 import { SIGN_IN_PREFIX, type SignInSettings } from './sign-in-settings';

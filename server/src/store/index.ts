@@ -1,5 +1,5 @@
-import type { Settings } from '../settings';
-import { seedTowns } from '../seed';
+import type { Settings } from '../core/settings';
+import { seedTowns } from '../towns/seed';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
-import { ALL_SPAIN, CUT_LENGTH, FORM_SEPARATOR, cutStarts, parseSearch, prefixRows, searchColumns } from './search';
+import { ALL_SPAIN, CUT_LENGTH, FORM_SEPARATOR, cutStarts, parseSearch, prefixRows, searchColumns } from '../towns/search';
 import {
   StoreUnavailableError,
   TOWN_KEYS,

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ALL_SPAIN, CUT_LENGTH, parseSearch, searchColumns } from './search';
+import { ALL_SPAIN, CUT_LENGTH, parseSearch, searchColumns } from '../towns/search';
 import {
   TOWN_KEYS,
   groupImages,

@@ -8,7 +8,7 @@
  * A town is known by its place in the tie order of search.ts (name's search form, postal code, id): the
  * answers are lists of places, and sorting by rank then place is the order of search.ts.
  */
-import { ALL_SPAIN, cutStarts, prefixAnswers, rankOfForms } from './search';
+import { ALL_SPAIN, cutStarts, prefixAnswers, rankOfForms } from '../towns/search';
 
 /**
  * One town, given in the tie order: id, province, JSON, name's search form, its other forms (search.ts), postal

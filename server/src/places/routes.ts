@@ -1,13 +1,13 @@
-import { matchesSecret, secretDigest } from '../auth';
+import { matchesSecret, secretDigest } from '../core/auth';
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../errors';
-import { answerWith, isPagedSearch, NearbySearch, type NearbyParams, type PagedSearch } from '../places/nearby-search';
-import { PageTokens } from '../places/page-tokens';
-import { placeIconSvg } from '../places/place-icons';
-import { openPlacesStore } from '../places/open-places-store';
-import { forwardNearbySearch } from '../places/places-proxy';
-import { isPlaceKind, type PlacesStore } from '../places/places-store';
-import type { Settings } from '../settings';
+import { HttpError } from '../core/errors';
+import { answerWith, isPagedSearch, NearbySearch, type NearbyParams, type PagedSearch } from './nearby-search';
+import { PageTokens } from './page-tokens';
+import { placeIconSvg } from './place-icons';
+import { openPlacesStore } from './open-places-store';
+import { forwardNearbySearch } from './places-proxy';
+import { isPlaceKind, type PlacesStore } from './places-store';
+import type { Settings } from '../core/settings';
 
 /** Where the app finds the places service: its `baseUrl` setting is the server's address plus this. */
 export const PLACES_PREFIX = '/maps/api/place';

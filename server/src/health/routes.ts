@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Redis } from 'ioredis';
-import { RETRY_AFTER_S } from '../errors';
-import type { ImageStorage } from '../images/storage';
+import { RETRY_AFTER_S } from '../core/errors';
+import type { ImageStorage } from '../photos/storage';
 import type { Store } from '../store/index';
 
 export interface HealthOptions {

@@ -5,11 +5,11 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Settings } from '../settings';
-import { buildPlacesSettings } from './places-settings';
-import { formatPlacesCsv } from './places-seed';
-import { EARTH_RADIUS_M, type PlaceKind, type PlaceRecord, type PlacesStore } from './places-store';
-import { openPlacesStore } from './open-places-store';
+import type { Settings } from '../../src/core/settings';
+import { buildPlacesSettings } from '../../src/places/places-settings';
+import { formatPlacesCsv } from '../../src/places/places-seed';
+import { EARTH_RADIUS_M, type PlaceKind, type PlaceRecord, type PlacesStore } from '../../src/places/places-store';
+import { openPlacesStore } from '../../src/places/open-places-store';
 
 /** A fresh empty database each call (a new SQLite file, a new PostgreSQL database). */
 export type FreshPlacesDatabase = () => Promise<Pick<Settings, 'dbPath' | 'databaseUrl'>>;

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import { HttpError } from '../errors';
-import { pageRequest, setPaginationHeaders } from '../pagination';
-import { first, wholeNumber, type Query } from '../query';
-import type { Settings } from '../settings';
+import { HttpError } from '../core/errors';
+import { pageRequest, setPaginationHeaders } from '../core/pagination';
+import { first, wholeNumber, type Query } from '../core/query';
+import type { Settings } from '../core/settings';
 import type { Comment, Store, Town } from '../store/index';
-import { inFieldOrder, NOT_BLANK, schemaFieldErrors } from '../validation';
+import { inFieldOrder, NOT_BLANK, schemaFieldErrors } from '../core/validation';
 import { CommentSchema, FieldErrorsSchema } from './schemas';
 
 const FIELDS = ['id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social', 'clave_cliente'] as const;

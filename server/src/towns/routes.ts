@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../errors';
-import { pageRequest, setPaginationHeaders } from '../pagination';
-import { first, wholeNumber, type Query } from '../query';
+import { HttpError } from '../core/errors';
+import { pageRequest, setPaginationHeaders } from '../core/pagination';
+import { first, wholeNumber, type Query } from '../core/query';
 import type { Store } from '../store/index';
 import { TOWN_KEYS } from '../store/store';
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import { SEARCH_FORMS_REVISION } from './store/search';
-import type { SeedReport, SeedTown, Store } from './store/store';
+import { SEARCH_FORMS_REVISION } from './search';
+import type { SeedReport, SeedTown, Store } from '../store/store';
 
 export const SEED_COLUMNS = [
   'id_poblacion',

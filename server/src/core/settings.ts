@@ -1,11 +1,21 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { DEFAULT_SIGN_IN, type SignInSettings, signInSettingsFromEnv } from './sign-in/sign-in-settings';
-import { buildPlacesSettings, placesOverridesFromEnv, type PlacesSettings } from './places/places-settings';
+import { DEFAULT_SIGN_IN, type SignInSettings, signInSettingsFromEnv } from '../sign-in/sign-in-settings';
+import { buildPlacesSettings, placesOverridesFromEnv, type PlacesSettings } from '../places/places-settings';
 
-/** Repo root, so defaults do not depend on the directory the server is started from. */
-export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+/**
+ * Repo root, so defaults do not depend on the directory the server is started from: the nearest folder above
+ * this file holding `server/data` (the sources and the bundle sit at different depths below it).
+ */
+export const REPO_ROOT = repoRootAbove(fileURLToPath(new URL('.', import.meta.url)));
+
+function repoRootAbove(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'server', 'data'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(start, '..', '..');
+  }
+}
 
 export const DEFAULT_ACCESS_TOKEN = 'aldevara-dev-token-0123456789abc';
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, NOT_FOUND } from '../errors';
-import type { AppLinkSettings } from '../settings';
+import { HttpError, NOT_FOUND } from '../core/errors';
+import type { AppLinkSettings } from '../core/settings';
 
 /** The addresses a phone opens in the installed app rather than in the browser. */
 export const APP_LINK_PATHS = ['/pueblos/*', '/provincias/*'] as const;

@@ -6,8 +6,8 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type StoreConfig } from './index';
-import type { NewComment, Store } from './store';
+import { openStore, type StoreConfig } from '../../src/store/index';
+import type { NewComment, Store } from '../../src/store/store';
 
 /** A fresh empty database each call (a new SQLite file, a new PostgreSQL database). */
 export type FreshDatabase = () => Promise<Omit<StoreConfig, 'seedPath'>>;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError, NOT_FOUND } from '../errors';
-import { PICTURE_NAME, type ImageStorage } from '../images/storage';
+import { HttpError, NOT_FOUND } from '../core/errors';
+import { PICTURE_NAME, type ImageStorage } from './storage';
 
 /**
  * Comment photos at /imagenes/<name>, public (loaded by <img>). A name never changes its picture, so
