@@ -24,15 +24,11 @@ import { echoRequestId, requestIdOptions } from './core/request-id';
 import type { Settings } from './core/settings';
 import { openSharedState } from './core/shared-state/open-shared-state';
 import { signInRoutes } from './sign-in/sign-in-routes';
-import { openStore, type Store } from './store/index';
+import { openStore } from './store/index';
+import { storePlugin } from './store/store-plugin';
+import { imagesPlugin } from './photos/images-plugin';
+import { publicUrlPlugin } from './core/public-url';
 import { FORMATS } from './core/validation';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    store: Store;
-    images: ImageStorage;
-  }
-}
 
 export const API_PREFIX = '/index.php/v1';
 
@@ -87,14 +83,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.addHook('onRequest', echoRequestId);
-  app.decorate('store', store);
-  app.decorate('images', images);
-  app.decorate('publicUrl', settings.publicUrl);
-  app.addHook('onClose', async () => {
-    await store.close();
-    await state.close();
-    await images.close();
-  });
+  await app.register(storePlugin, { store });
+  await app.register(imagesPlugin, { images });
+  await app.register(publicUrlPlugin, { publicUrl: settings.publicUrl });
+  app.addHook('onClose', () => state.close());
   // JSON only: any other body type is a 415, not a string handed to the routes.
   app.removeContentTypeParser('text/plain');
   app.addHook('onRequest', refuseForeignCharset);
@@ -120,21 +112,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   await registerSecurityHeaders(app, settings);
   await app.register(cors, { origin: '*', exposedHeaders: [...PAGINATION_HEADERS] });
-  await app.register(healthRoutes, { store, images, redis });
+  await app.register(healthRoutes, { redis });
   await app.register(
     async (api) => {
       if (settings.clientConcurrency > 0) fairShare(api, settings);
       api.addHook('onRequest', tokenGuard(settings.accessToken));
-      await api.register(poblacionesRoutes, { store });
-      await api.register(comentariosRoutes, { store, settings });
-      await api.register(imagenesRoutes, { store, settings, images });
+      await api.register(poblacionesRoutes);
+      await api.register(comentariosRoutes, { settings });
+      await api.register(imagenesRoutes, { settings });
       options.apiRoutes?.(api);
     },
     { prefix: API_PREFIX },
   );
-  await app.register(picturesRoutes, { images });
+  await app.register(picturesRoutes);
   await app.register(appLinkRoutes, { appLinks: settings.appLinks });
-  await app.register(signInRoutes, { signIn: settings.signIn, publicUrl: settings.publicUrl, state });
+  await app.register(signInRoutes, { signIn: settings.signIn, state });
   await app.register(placesRoutes, { prefix: PLACES_PREFIX, settings });
   if (appDir !== null) await app.register(webAppRoutes, { settings, appDir, store });
   return app;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseCsv, parseTowns, readSeed, SEED_COLUMNS } from '../src/towns/seed';
+import { parseCsv } from '../src/core/csv';
+import { parseTowns, readSeed, SEED_COLUMNS } from '../src/towns/seed';
 import { buildSettings, settingsFromEnv } from '../src/core/settings';
 import { ALL_SPAIN, FORM_SEPARATOR, mayBeCut, nameForms, naturalOrder, parseSearch, prefixRows, rankOf, searchColumns, searchForm } from '../src/towns/search';
 import { TownTable } from '../src/store/town-table';

@@ -6,7 +6,9 @@ import { HttpError } from '../core/errors';
 import { pageRequest, setPaginationHeaders } from '../core/pagination';
 import { first, wholeNumber, type Query } from '../core/query';
 import type { Settings } from '../core/settings';
-import type { Comment, Store, Town } from '../store/index';
+import type { PhotosStore } from '../photos/photos-store';
+import type { Town, TownsStore } from '../towns/towns-store';
+import type { Comment, CommentsStore } from './comments-store';
 import { inFieldOrder, NOT_BLANK, schemaFieldErrors } from '../core/validation';
 import { CommentSchema, FieldErrorsSchema } from './schemas';
 
@@ -41,15 +43,16 @@ const NewCommentSchema = Type.Object(
 );
 type NewCommentBody = Static<typeof NewCommentSchema>;
 
+/** What the comment routes read and write: the comments, with their towns and photos. */
+type CommentsRouteStore = CommentsStore & Pick<TownsStore, 'townExists' | 'townsByIds'> & Pick<PhotosStore, 'imagesOfComments'>;
+
 interface ExpandedComment extends Comment {
   idPoblacion?: Town;
   imagenes?: { path: string }[];
 }
 
-export const comentariosRoutes: FastifyPluginAsync<{ store: Store; settings: Settings }> = async (
-  fastify,
-  { store, settings },
-) => {
+export const comentariosRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fastify, { settings }) => {
+  const store: CommentsRouteStore = fastify.store;
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get<{ Querystring: Query }>(
@@ -100,7 +103,7 @@ export const comentariosRoutes: FastifyPluginAsync<{ store: Store; settings: Set
 };
 
 /** Adds the town (idPoblacion) and photos (imagenes) of a whole page with one query each. */
-async function expand(store: Store, comments: Comment[], expandParam: string | undefined): Promise<ExpandedComment[]> {
+async function expand(store: CommentsRouteStore, comments: Comment[], expandParam: string | undefined): Promise<ExpandedComment[]> {
   const wanted = new Set((expandParam ?? '').split(',').map((name) => name.trim()));
   const towns = wanted.has('idPoblacion') ? await store.townsByIds(comments.map((c) => c.id_poblacion)) : null;
   const images = wanted.has('imagenes') ? await store.imagesOfComments(comments.map((c) => c.guid)) : null;

@@ -1,12 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { first, paramKey, wholeNumber, type Query } from './query';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The address clients reach this server at, without a trailing slash. */
-    publicUrl: string;
-  }
-}
+import './public-url';
 
 export const DEFAULT_PER_PAGE = 20;
 export const MAX_PER_PAGE = 50;

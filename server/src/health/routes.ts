@@ -2,11 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Redis } from 'ioredis';
 import { RETRY_AFTER_S } from '../core/errors';
 import type { ImageStorage } from '../photos/storage';
-import type { Store } from '../store/index';
+import type { Database } from '../core/database';
 
 export interface HealthOptions {
-  store: Store;
-  images: ImageStorage;
   /** The rate limits' Redis, when one is configured. */
   redis?: Redis;
 }
@@ -20,7 +18,9 @@ const PROBE_REUSE_MS = 1000;
  * the photo store cannot take a write (a full disk). Redis, when configured, is reported but does not
  * take the process out: the limits then go unenforced, as they do during any Redis outage.
  */
-export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { store, images, redis }) => {
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { redis }) => {
+  const store: Database = app.store;
+  const images: ImageStorage = app.images;
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;

@@ -6,7 +6,8 @@ import { PICTURE_NAME, type ImageStorage } from './storage';
  * Comment photos at /imagenes/<name>, public (loaded by <img>). A name never changes its picture, so
  * answers may be kept for a year by browsers and any CDN in front.
  */
-export const picturesRoutes: FastifyPluginAsync<{ images: ImageStorage }> = async (app, { images }) => {
+export const picturesRoutes: FastifyPluginAsync = async (app) => {
+  const images: ImageStorage = app.images;
   app.get<{ Params: { name: string } }>('/imagenes/:name', async (request, reply) => {
     const { name } = request.params;
     // Only names the server gives out: no path, no dot-dot, no half-written temporary.

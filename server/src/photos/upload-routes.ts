@@ -6,7 +6,7 @@ import { HttpError } from '../core/errors';
 import { cleanJpeg, pixelRefusal } from './photo';
 import type { ImageStorage } from './storage';
 import type { Settings } from '../core/settings';
-import type { Store } from '../store/index';
+import type { PhotosStore } from './photos-store';
 import { FieldErrorsSchema } from '../comments/schemas';
 import { inFieldOrder, schemaFieldErrors, type FieldError } from '../core/validation';
 
@@ -35,10 +35,9 @@ export function imageBodyLimit(maxImageBytes: number): number {
 /** How each upload in flight gives its place back: once, however its request ends. */
 const releaseOf = new WeakMap<FastifyRequest, () => void>();
 
-export const imagenesRoutes: FastifyPluginAsync<{ store: Store; settings: Settings; images: ImageStorage }> = async (
-  fastify,
-  { store, settings, images },
-) => {
+export const imagenesRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fastify, { settings }) => {
+  const store: PhotosStore = fastify.store;
+  const images: ImageStorage = fastify.images;
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Each upload holds its body and a decoded copy in memory: beyond the cap, refuse before reading the body.
   let inFlight = 0;

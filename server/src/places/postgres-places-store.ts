@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { copyInto, copyLine, inTransaction, isUnavailable, openPool, preparedQuery } from '../store/postgres';
-import { StoreUnavailableError } from '../store/store';
+import { copyInto, copyLine, inTransaction, isUnavailable, openPool, preparedQuery } from '../core/postgres';
+import { StoreUnavailableError } from '../core/database';
 import {
   boundingBox,
   EARTH_RADIUS_M,

@@ -14,11 +14,11 @@ const asset = (name: string): Promise<string> => readFile(new URL(`./assets/${na
  */
 export const signInRoutes: FastifyPluginAsync<{
   signIn: SignInSettings;
-  publicUrl: string;
   /** Sign-ins under way and sessions, shared by every server process. */
   state: SharedState;
   fetchFn?: typeof fetch;
-}> = async (app, { signIn, publicUrl, state, fetchFn }) => {
+}> = async (app, { signIn, state, fetchFn }) => {
+  const { publicUrl } = app;
   const [script, style] = await Promise.all([asset('sign-in-page.js'), asset('sign-in-page.css')]);
   app.get(PAGE_SCRIPT_PATH, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(script),

@@ -1,7 +1,5 @@
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
-import { from as copyFrom } from 'pg-copy-streams';
+import { copyInto, copyLine, inTransaction, isUnavailable, openPool, preparedQuery } from '../core/postgres';
 import { ALL_SPAIN, CUT_LENGTH, FORM_SEPARATOR, cutStarts, parseSearch, prefixRows, searchColumns } from '../towns/search';
 import {
   StoreUnavailableError,
@@ -99,36 +97,6 @@ const TOWN_COLUMNS = TOWN_KEYS.map((key) => `p.${key}`).join(', ');
 // The e-mail stays in the table: no read below selects it.
 const COMMENT_COLUMNS = 'guid, id_poblacion, titulo, comentario, escritor, imagen_social, created_at';
 
-// 08: connection exceptions; 57P01-03: shutting down or starting up; 53300: too many connections.
-const UNAVAILABLE_CODES = /^(08|57P0|53300)/;
-const UNAVAILABLE_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
-const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|connection error|Query read timeout/i;
-
-export function isUnavailable(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && (UNAVAILABLE_CODES.test(code) || UNAVAILABLE_ERRNOS.has(code))) return true;
-  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
-}
-
-/** COPY's text format: tab-separated, with backslash escapes. */
-export function copyLine(values: readonly (string | number)[]): string {
-  return `${values.map((v) => String(v).replace(/[\\\t\n\r]/g, (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c]!)).join('\t')}\n`;
-}
-
-function* inChunks(lines: Iterable<string>, size = 2000): Generator<string> {
-  let chunk = '';
-  let n = 0;
-  for (const line of lines) {
-    chunk += line;
-    if (++n === size) {
-      yield chunk;
-      chunk = '';
-      n = 0;
-    }
-  }
-  if (chunk) yield chunk;
-}
-
 /**
  * A town as the same JSON text the SQLite adapter gives (keys in order, no spaces), written by the database:
  * the page then passes through this process without being parsed and serialised again.
@@ -137,61 +105,6 @@ const TOWN_JSON = `'{' || ${TOWN_KEYS.map((key, i) => {
   const value = key === 'id_poblacion' || key === 'id_provincia' ? `p.${key}::text` : `to_json(p.${key})::text`;
   return `'${i === 0 ? '' : ','}"${key}":' || ${value}`;
 }).join(' || ')} || '}'`;
-
-/** A pool that fails fast while the server is away, so that a request becomes a 503 instead of hanging. */
-export function openPool(url: string, max: number): pg.Pool {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max,
-    connectionTimeoutMillis: 3000,
-    query_timeout: 15_000,
-    statement_timeout: 10_000,
-    idleTimeoutMillis: 30_000,
-    keepAlive: true,
-    // Statements are prepared once per connection; planning them again for each request (custom plans)
-    // costs more than running them, most of all with the partitioned search table.
-    options: '-c plan_cache_mode=force_generic_plan',
-  });
-  // An idle connection dropped by a restarting server: the pool discards it and opens a new one later.
-  pool.on('error', () => {});
-  return pool;
-}
-
-/** Runs one statement, prepared under a name of its own, with an unreachable server as StoreUnavailableError. */
-export async function preparedQuery<R extends pg.QueryResultRow>(
-  pool: pg.Pool,
-  names: Map<string, string>,
-  sql: string,
-  params: unknown[] = [],
-): Promise<pg.QueryResult<R>> {
-  let name = names.get(sql);
-  if (name === undefined) names.set(sql, (name = `aldevara_${names.size}`));
-  try {
-    return await pool.query<R>({ name, text: sql, values: params });
-  } catch (error) {
-    throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
-  }
-}
-
-/** Runs `work` in one transaction on one connection; a connection that failed is not handed out again. */
-export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect().catch((error: unknown) => {
-    throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
-  });
-  let failure: unknown;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    failure = error;
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release(failure !== undefined && isUnavailable(failure));
-  }
-}
 
 /** PostgreSQL through a pool of connections; an unreachable server surfaces as StoreUnavailableError. */
 export class PostgresStore implements Store {
@@ -477,8 +390,4 @@ export class PostgresStore implements Store {
   private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return inTransaction(this.pool, work);
   }
-}
-
-export async function copyInto(client: pg.PoolClient, table: string, lines: Iterable<string>): Promise<void> {
-  await pipeline(Readable.from(inChunks(lines)), client.query(copyFrom(`COPY ${table} FROM STDIN`)));
 }

@@ -2,10 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../core/errors';
 import { pageRequest, setPaginationHeaders } from '../core/pagination';
 import { first, wholeNumber, type Query } from '../core/query';
-import type { Store } from '../store/index';
-import { TOWN_KEYS } from '../store/store';
+import { TOWN_KEYS, type TownsStore } from './towns-store';
 
-export const poblacionesRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
+export const poblacionesRoutes: FastifyPluginAsync = async (app) => {
+  const store: TownsStore = app.store;
   // Towns of one province, or of all of Spain without `id`, optionally narrowed by a name fragment or a
   // postal-code prefix. An `id` that is sent must name a province: a malformed one is refused, never widened.
   // The store hands the page over as finished JSON (see Store.townPage), so no response schema here.

@@ -17,7 +17,7 @@
  * the postal code and the id. Without text a province lists its towns in id order. With no province, the
  * same over all of Spain.
  */
-import type { SeedTown } from '../store/store';
+import type { SeedTown } from './towns-store';
 
 /** Longest text whose answers are precomputed (prefixRows); longer texts go to the substring index. */
 export const INDEXED_MAX = 3;

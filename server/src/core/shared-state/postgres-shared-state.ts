@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { inTransaction, openPool, preparedQuery } from '../../store/postgres';
+import { inTransaction, openPool, preparedQuery } from '../postgres';
 import { sweepEvery, type SharedState } from './shared-state';
 
 // Any fixed number, apart from the store's: serialises the table's creation between processes starting together.

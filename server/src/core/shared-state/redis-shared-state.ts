@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis';
-import { StoreUnavailableError } from '../../store/store';
+import { StoreUnavailableError } from '../database';
 import type { SharedState } from './shared-state';
 
 const PREFIX = 'aldevara-state:';
