@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type TSchema } from 'typebox';
 import { HttpError, NOT_FOUND } from '../core/errors';
 import type { AppLinkSettings } from '../core/settings';
 
@@ -28,12 +29,52 @@ export function appleAppSiteAssociation(links: AppLinkSettings): unknown | null 
   };
 }
 
+const Texts = Type.Array(Type.String());
+
+/** assetlinks.json as its answer schema. */
+const AssetLinksSchema = Type.Array(
+  Type.Object(
+    {
+      relation: Texts,
+      target: Type.Object(
+        { namespace: Type.String(), package_name: Type.String(), sha256_cert_fingerprints: Texts },
+        { additionalProperties: false },
+      ),
+    },
+    { additionalProperties: false },
+  ),
+);
+
+/** apple-app-site-association as its answer schema. */
+const AppleAppSiteAssociationSchema = Type.Object(
+  {
+    applinks: Type.Object(
+      {
+        details: Type.Array(
+          Type.Object(
+            {
+              appID: Type.String(),
+              appIDs: Texts,
+              paths: Texts,
+              components: Type.Array(Type.Object({ '/': Type.String() }, { additionalProperties: false })),
+            },
+            { additionalProperties: false },
+          ),
+        ),
+      },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+);
+
 /** Answers the two files from the settings; without the app's identity there is nothing to claim: 404. */
 export const appLinkRoutes: FastifyPluginAsync<{ appLinks: AppLinkSettings }> = async (app, { appLinks }) => {
-  const answer = (body: unknown) => async (_request: FastifyRequest, reply: FastifyReply) => {
-    if (body === null) throw new HttpError(404, NOT_FOUND);
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=3600').send(JSON.stringify(body));
-  };
-  app.get('/.well-known/assetlinks.json', answer(assetLinks(appLinks)));
-  app.get('/.well-known/apple-app-site-association', answer(appleAppSiteAssociation(appLinks)));
+  const route = (url: string, schema: TSchema, body: unknown) =>
+    app.get(url, { schema: { response: { 200: schema } } }, async (_request: FastifyRequest, reply: FastifyReply) => {
+      if (body === null) throw new HttpError(404, NOT_FOUND);
+      return reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=3600').send(body);
+    });
+  route('/.well-known/assetlinks.json', AssetLinksSchema, assetLinks(appLinks));
+  route('/.well-known/apple-app-site-association', AppleAppSiteAssociationSchema, appleAppSiteAssociation(appLinks));
 };

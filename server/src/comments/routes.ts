@@ -3,14 +3,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { HttpError } from '../core/errors';
-import { pageRequest, setPaginationHeaders } from '../core/pagination';
-import { first, wholeNumber, type Query } from '../core/query';
+import { listQuery, pageRequest, setPaginationHeaders } from '../core/pagination';
 import type { Settings } from '../core/settings';
 import type { PhotosStore } from '../photos/photos-store';
 import type { Town, TownsStore } from '../towns/towns-store';
 import type { Comment, CommentsStore } from './comments-store';
-import { inFieldOrder, NOT_BLANK, schemaFieldErrors } from '../core/validation';
-import { CommentSchema, FieldErrorsSchema } from './schemas';
+import { FieldErrorsSchema, inFieldOrder, NOT_BLANK, schemaFieldErrors } from '../core/validation';
+import { CommentListQuery, CommentSchema } from './schemas';
 
 const FIELDS = ['id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social', 'clave_cliente'] as const;
 
@@ -55,17 +54,22 @@ export const comentariosRoutes: FastifyPluginAsync<{ settings: Settings }> = asy
   const store: CommentsRouteStore = fastify.store;
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get<{ Querystring: Query }>(
+  app.get(
     '/comentarios/index',
-    { schema: { response: { 200: Type.Array(CommentSchema) } } },
+    {
+      schema: { querystring: CommentListQuery, response: { 200: Type.Array(CommentSchema) } },
+      attachValidation: true,
+      preValidation: listQuery,
+    },
     async (request, reply) => {
-      const rawTown = first(request.query, 'id');
-      const town = rawTown === undefined || rawTown === '' ? null : wholeNumber(rawTown);
-      if (town === null && rawTown) throw new HttpError(400, 'Invalid parameter: id');
+      // Only the id can fail its schema: the page keys have been read leniently before.
+      if (request.validationError) throw new HttpError(400, 'Invalid parameter: id');
+      const { id, expand: expanded } = request.query;
+      const town = id === undefined || id === '' ? null : Number(id);
       const page = pageRequest(request.query);
       const { total, items } = await store.comments(town, page.perPage, page.offset);
       setPaginationHeaders(request, reply, page, total);
-      return expand(store, items, first(request.query, 'expand'));
+      return expand(store, items, expanded);
     },
   );
 

@@ -1,17 +1,7 @@
 import { Type } from 'typebox';
-
-/** A town as the app sees it. */
-export const TownSchema = Type.Object(
-  {
-    id_poblacion: Type.Integer(),
-    id_provincia: Type.Integer(),
-    nombre_poblacion: Type.String(),
-    codigo_postal: Type.String(),
-    latitud: Type.String(),
-    longitud: Type.String(),
-  },
-  { additionalProperties: false },
-);
+import { PageQuerySchema } from '../core/pagination';
+import { WHOLE_NUMBER, WHOLE_NUMBER_DIGITS } from '../core/query';
+import { TownSchema } from '../towns/schemas';
 
 /**
  * A comment as it leaves the server. The writer's e-mail is stored but never published: it is absent
@@ -32,7 +22,12 @@ export const CommentSchema = Type.Object(
   { additionalProperties: false },
 );
 
-/** A 422 answer: every refused field with its message in Spanish. */
-export const FieldErrorsSchema = Type.Array(
-  Type.Object({ field: Type.String(), message: Type.String() }, { additionalProperties: false }),
-);
+/**
+ * A page of the comments, newest first: of one town, or of every town without `id` (or with an empty one);
+ * `expand` names what each comment carries besides (idPoblacion, imagenes). Other keys are ignored.
+ */
+export const CommentListQuery = Type.Object({
+  id: Type.Optional(Type.String({ pattern: `^$|${WHOLE_NUMBER}`, maxLength: WHOLE_NUMBER_DIGITS })),
+  expand: Type.Optional(Type.String()),
+  ...PageQuerySchema,
+});

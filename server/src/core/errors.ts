@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import { Type } from 'typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 /** An error whose status and message are meant for the client; `body`, when given, is sent instead of the error format. */
@@ -18,6 +19,12 @@ export interface ErrorBody {
   code: number;
   status: number;
 }
+
+/** The error format as an answer schema. */
+export const ErrorBodySchema = Type.Object(
+  { name: Type.String(), message: Type.String(), code: Type.Integer(), status: Type.Integer() },
+  { additionalProperties: false },
+);
 
 export function errorBody(status: number, message: string): ErrorBody {
   return { name: STATUS_CODES[status] ?? 'Error', message, code: 0, status };

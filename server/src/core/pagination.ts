@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { first, paramKey, wholeNumber, type Query } from './query';
+import { Type } from 'typebox';
+import { paramKey, takeFirstValues, wholeNumber } from './query';
 
 import './public-url';
 
@@ -21,12 +22,35 @@ export interface PageRequest {
   offset: number;
 }
 
-/** Reads page (invalid → 1) and per-page (invalid → 20, clamped to 1–50). */
-export function pageRequest(query: Query): PageRequest {
-  const page = wholeNumber(first(query, 'page')) ?? 1;
-  const rawPerPage = first(query, 'per-page');
-  const asked = rawPerPage !== undefined && /^\d{1,15}$/.test(rawPerPage) ? Number(rawPerPage) : DEFAULT_PER_PAGE;
-  const perPage = Math.min(Math.max(asked, 1), MAX_PER_PAGE);
+/** The page keys of a list's query, as its schema states them once `normalisePage` has read them. */
+export const PageQuerySchema = {
+  page: Type.Integer({ minimum: 1 }),
+  'per-page': Type.Integer({ minimum: 1, maximum: MAX_PER_PAGE }),
+};
+
+/**
+ * The lenient page rules, which no schema can say: a page that is not a positive whole number is page 1; a
+ * per-page that is not a whole number is 20, and any other is clamped to 1–50. Runs before the schema, on
+ * the query's first values (see takeFirstValues).
+ */
+export function normalisePage(query: Record<string, unknown>): void {
+  const page = query['page'];
+  query['page'] = (typeof page === 'string' ? wholeNumber(page) : null) ?? 1;
+  const perPage = query['per-page'];
+  const asked = typeof perPage === 'string' && /^\d{1,15}$/.test(perPage) ? Number(perPage) : DEFAULT_PER_PAGE;
+  query['per-page'] = Math.min(Math.max(asked, 1), MAX_PER_PAGE);
+}
+
+/** A list's query before its schema: each key by its first value, then the page rules. */
+export async function listQuery(request: FastifyRequest): Promise<void> {
+  const query = request.query as Record<string, unknown>;
+  takeFirstValues(query);
+  normalisePage(query);
+}
+
+/** The page asked for, from a query `listQuery` has read. */
+export function pageRequest(query: { page: number; 'per-page': number }): PageRequest {
+  const { page, 'per-page': perPage } = query;
   return { page, perPage, offset: (page - 1) * perPage };
 }
 

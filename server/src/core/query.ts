@@ -7,6 +7,21 @@ export function first(query: Query, key: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/**
+ * The query as its schema reads it: a repeated key counts by its first value, so every array the query-string
+ * parser made becomes its first item (a schema alone would refuse the array).
+ */
+export function takeFirstValues(query: Record<string, unknown>): void {
+  for (const key in query) {
+    const value = query[key];
+    if (Array.isArray(value)) query[key] = value[0];
+  }
+}
+
+/** A positive whole number in plain digits (leading zeros allowed), as a schema pattern; with at most 15 digits. */
+export const WHOLE_NUMBER = '^0*[1-9][0-9]*$';
+export const WHOLE_NUMBER_DIGITS = 15;
+
 /** A positive whole number written in plain digits, or null. */
 export function wholeNumber(text: string | undefined): number | null {
   if (text === undefined || !/^\d{1,15}$/.test(text)) return null;

@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError } from './errors';
 
 /** One entry of a 422 answer. */
@@ -73,3 +74,8 @@ export function schemaFieldErrors(
 export function inFieldOrder(errors: FieldError[], fields: readonly string[]): FieldError[] {
   return [...errors].sort((a, b) => fields.indexOf(a.field) - fields.indexOf(b.field));
 }
+
+/** A 422 answer: every refused field with its message in Spanish. */
+export const FieldErrorsSchema = Type.Array(
+  Type.Object({ field: Type.String(), message: Type.String() }, { additionalProperties: false }),
+);

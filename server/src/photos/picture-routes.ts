@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { HttpError, NOT_FOUND } from '../core/errors';
 import { PICTURE_NAME, type ImageStorage } from './storage';
 
@@ -6,12 +8,15 @@ import { PICTURE_NAME, type ImageStorage } from './storage';
  * Comment photos at /imagenes/<name>, public (loaded by <img>). A name never changes its picture, so
  * answers may be kept for a year by browsers and any CDN in front.
  */
-export const picturesRoutes: FastifyPluginAsync = async (app) => {
+/** Only names the server gives out: no path, no dot-dot, no half-written temporary. */
+const PictureParams = Type.Object({ name: Type.String({ pattern: PICTURE_NAME.source }) });
+
+export const picturesRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const images: ImageStorage = app.images;
-  app.get<{ Params: { name: string } }>('/imagenes/:name', async (request, reply) => {
+  app.get('/imagenes/:name', { schema: { params: PictureParams }, attachValidation: true }, async (request, reply) => {
+    if (request.validationError) throw new HttpError(404, NOT_FOUND);
     const { name } = request.params;
-    // Only names the server gives out: no path, no dot-dot, no half-written temporary.
-    if (!PICTURE_NAME.test(name)) throw new HttpError(404, NOT_FOUND);
     const etag = `"${name.slice(0, -4)}"`;
     const cached = request.headers['if-none-match'] === etag;
     const picture = cached ? null : await images.get(name);

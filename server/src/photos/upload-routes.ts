@@ -7,8 +7,7 @@ import { cleanJpeg, pixelRefusal } from './photo';
 import type { ImageStorage } from './storage';
 import type { Settings } from '../core/settings';
 import type { PhotosStore } from './photos-store';
-import { FieldErrorsSchema } from '../comments/schemas';
-import { inFieldOrder, schemaFieldErrors, type FieldError } from '../core/validation';
+import { FieldErrorsSchema, inFieldOrder, schemaFieldErrors, type FieldError } from '../core/validation';
 
 const FIELDS = ['id_comentario', 'imageFile'] as const;
 const LABELS = { id_comentario: 'Comentario', imageFile: 'Imagen' };

@@ -1,12 +1,14 @@
 import { matchesSecret, secretDigest } from '../core/auth';
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { HttpError } from '../core/errors';
 import { answerWith, isPagedSearch, NearbySearch, type NearbyParams, type PagedSearch } from './nearby-search';
 import { PageTokens } from './page-tokens';
 import { placeIconSvg } from './place-icons';
 import { openPlacesStore } from './open-places-store';
 import { forwardNearbySearch } from './places-proxy';
-import { isPlaceKind, type PlacesStore } from './places-store';
+import { PLACE_KINDS, type PlacesStore } from './places-store';
 import type { Settings } from '../core/settings';
 
 /** Where the app finds the places service: its `baseUrl` setting is the server's address plus this. */
@@ -105,9 +107,10 @@ export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app,
     },
   );
 
-  app.get<{ Params: { kind: string } }>('/icons/:kind.svg', async (request, reply) => {
+  const iconParams = Type.Object({ kind: Type.Union(PLACE_KINDS.map((kind) => Type.Literal(kind))) });
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/icons/:kind.svg', { schema: { params: iconParams }, attachValidation: true }, async (request, reply) => {
+    if (request.validationError) return reply.callNotFound();
     const { kind } = request.params;
-    if (!isPlaceKind(kind)) return reply.callNotFound();
     return reply
       .type('image/svg+xml')
       .header('cache-control', 'public, max-age=86400')

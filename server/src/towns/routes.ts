@@ -1,35 +1,56 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { HttpError } from '../core/errors';
-import { pageRequest, setPaginationHeaders } from '../core/pagination';
-import { first, wholeNumber, type Query } from '../core/query';
-import { TOWN_KEYS, type TownsStore } from './towns-store';
+import { listQuery, pageRequest, setPaginationHeaders } from '../core/pagination';
+import { takeFirstValues } from '../core/query';
+import { TownListQuery, TownQuery, TownSchema } from './schemas';
+import type { TownsStore } from './towns-store';
 
-export const poblacionesRoutes: FastifyPluginAsync = async (app) => {
+const TownList = Type.Array(TownSchema);
+type TownList = Static<typeof TownList>;
+
+export const poblacionesRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store: TownsStore = app.store;
+
   // Towns of one province, or of all of Spain without `id`, optionally narrowed by a name fragment or a
-  // postal-code prefix. An `id` that is sent must name a province: a malformed one is refused, never widened.
-  // The store hands the page over as finished JSON (see Store.townPage), so no response schema here.
-  app.get<{ Querystring: Query }>('/poblaciones/index', async (request, reply) => {
-    const id = first(request.query, 'id');
-    const province = id === undefined ? null : wholeNumber(id);
-    // "id[]=3" is an id too, in another spelling: refused like any malformed one rather than read as none.
-    const malformed = id !== undefined || Object.keys(request.query).some((key) => key.startsWith('id['));
-    if (province === null && malformed) throw new HttpError(400, 'Invalid parameter: id');
-    const page = pageRequest(request.query);
-    const search = (first(request.query, 'search') ?? '').trim();
-    const { total, json } = await store.townPage(province, search, page.perPage, page.offset);
-    setPaginationHeaders(request, reply, page, total);
-    return reply.type('application/json; charset=utf-8').send(json);
-  });
+  // postal-code prefix. The store hands the page over as finished JSON (see TownsStore.townPage), which is
+  // sent as it is: the answer schema states its shape without serialising it again.
+  app.get(
+    '/poblaciones/index',
+    {
+      schema: { querystring: TownListQuery, response: { 200: TownList } },
+      attachValidation: true,
+      preValidation: listQuery,
+    },
+    async (request, reply) => {
+      // Only the id can fail its schema: the page keys have been read leniently before.
+      if (request.validationError) throw new HttpError(400, 'Invalid parameter: id');
+      const { id, search } = request.query;
+      const page = pageRequest(request.query);
+      const { total, json } = await store.townPage(id === undefined ? null : Number(id), (search ?? '').trim(), page.perPage, page.offset);
+      setPaginationHeaders(request, reply, page, total);
+      // Already the JSON of the schema's answer: a text with a JSON type is sent untouched.
+      return reply.type('application/json; charset=utf-8').send(json as unknown as TownList);
+    },
+  );
 
   // One town, as the row it is in its province's list: the app opens a town's address with it.
-  app.get<{ Querystring: Query }>('/poblaciones/view', async (request, reply) => {
-    const id = wholeNumber(first(request.query, 'id'));
-    if (id === null) throw new HttpError(400, 'Missing required parameters: id');
-    // Beyond the column's range no town can exist (and PostgreSQL would refuse the number).
-    const town = id > 2_147_483_647 ? undefined : (await store.townsByIds([id])).get(id);
-    if (!town) throw new HttpError(404, `Object not found: ${id}`);
-    const record = Object.fromEntries(TOWN_KEYS.map((key) => [key, town[key]]));
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(record));
-  });
+  app.get(
+    '/poblaciones/view',
+    {
+      schema: { querystring: TownQuery, response: { 200: TownSchema } },
+      attachValidation: true,
+      preValidation: async (request) => takeFirstValues(request.query as Record<string, unknown>),
+    },
+    async (request) => {
+      if (request.validationError) throw new HttpError(400, 'Missing required parameters: id');
+      const id = Number(request.query.id);
+      // Beyond the column's range no town can exist (and PostgreSQL would refuse the number).
+      const town = id > 2_147_483_647 ? undefined : (await store.townsByIds([id])).get(id);
+      if (!town) throw new HttpError(404, `Object not found: ${id}`);
+      return town;
+    },
+  );
 };
