@@ -1,5 +1,6 @@
 import { buildServer } from './app';
 import { settingsFromEnv } from './core/settings';
+import { databaseName } from './store/index';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
@@ -7,7 +8,7 @@ async function main(): Promise<void> {
 
   const seed = app.store.seedReport;
   if (seed.loaded) {
-    console.log(`Loaded ${seed.rows} towns into ${settings.dbPath} in ${(seed.ms / 1000).toFixed(2)} s`);
+    console.log(`Loaded ${seed.rows} towns into ${databaseName(settings)} in ${(seed.ms / 1000).toFixed(2)} s`);
   }
 
   let closing = false;

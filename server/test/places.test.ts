@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app';
 import { OccupancyGrid } from '../src/places/occupancy-grid';
@@ -9,8 +10,10 @@ import { formatPlacesCsv, parsePlaces, readPlacesSeed } from '../src/places/plac
 import { buildPlacesSettings } from '../src/places/places-settings';
 import { EARTH_RADIUS_M, type PlaceKind, type PlaceRecord } from '../src/places/places-store';
 import { servedPlacesSettings } from '../src/places/served-settings';
+import { REDIS_NAMESPACE } from '../src/core/rate-limits';
 import { buildSettings } from '../src/core/settings';
 import { startServer, tempDir, testSettings } from './helpers';
+import { hasRedis, throwawayRedis } from './redis';
 
 // Fixture: places laid out around one centre at known distances.
 const CENTRE = { lat: 40, lng: -3 };
@@ -370,6 +373,21 @@ describe('proxy to the real places service', () => {
     expect(overBudget.headers['retry-after']).toMatch(/^\d+$/);
     expect(overBudget.json()).toEqual({ ...overLimit, error_message: expect.stringContaining('this minute') });
     expect(seen).toHaveLength(3);
+  });
+
+  const redis = throwawayRedis();
+  it.skipIf(!hasRedis)('counts the budget of all processes in Redis under a key of its own, beside the per-client counts', async () => {
+    const shared = await buildServer(testSettings({ redisUrl: redis.url(), places: { key: SERVER_KEY, appKey: APP_KEY, upstream: upstreamUrl } }));
+    const client = new Redis(redis.url());
+    onTestFinished(async () => {
+      client.disconnect();
+      await shared.close();
+    });
+    expect((await shared.inject(`${NEARBY}?location=40.4,-3.7&radius=1500&key=${APP_KEY}`)).statusCode).toBe(200);
+    const keys = await client.keys(`${REDIS_NAMESPACE}*`);
+    expect(keys).toContain(`${REDIS_NAMESPACE}places-key-budget`);
+    expect(keys).toContain(`${REDIS_NAMESPACE}GET${NEARBY}-127.0.0.1`);
+    expect(keys.filter((key) => key.includes('undefined'))).toEqual([]);
   });
 
   it('answers UNKNOWN_ERROR with a 502 when the service cannot be reached', async () => {

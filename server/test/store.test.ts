@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseCsv } from '../src/core/csv';
+import { databaseName } from '../src/store/index';
 import { parseTowns, readSeed, SEED_COLUMNS } from '../src/towns/seed';
 import { buildSettings, settingsFromEnv } from '../src/core/settings';
 import { ALL_SPAIN, FORM_SEPARATOR, mayBeCut, nameForms, naturalOrder, parseSearch, prefixRows, rankOf, searchColumns, searchForm } from '../src/towns/search';
@@ -192,6 +193,17 @@ describe('substring search in memory', () => {
       }
     }
     expect(matched).toBeGreaterThan(10_000);
+  });
+});
+
+describe('the database as the start-up line names it', () => {
+  it.each([
+    { case: 'the SQLite file', databaseUrl: null, name: '/srv/aldevara/aldevara.db' },
+    { case: 'PostgreSQL without its password', databaseUrl: 'postgres://aldevara:s3cr3t@db.internal:5432/aldevara', name: 'the PostgreSQL database postgres://aldevara@db.internal:5432/aldevara' },
+    { case: 'PostgreSQL without a password parameter', databaseUrl: 'postgresql://db.internal/aldevara?sslmode=require&password=s3cr3t', name: 'the PostgreSQL database postgresql://db.internal/aldevara' },
+    { case: 'PostgreSQL at an address no URL parser reads', databaseUrl: 'host=db password=s3cr3t', name: 'the PostgreSQL database' },
+  ])('$case', ({ databaseUrl, name }) => {
+    expect(databaseName({ dbPath: '/srv/aldevara/aldevara.db', databaseUrl })).toBe(name);
   });
 });
 

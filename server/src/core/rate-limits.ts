@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
+import { createRequire } from 'node:module';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { Redis } from 'ioredis';
 import { HttpError } from './errors';
@@ -70,7 +71,7 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
     max: settings.readRateLimit,
     timeWindow: settings.readRateWindowMs,
     keyGenerator: (request) => request.ip,
-    ...(redis && { redis, nameSpace: 'aldevara-rl:' }),
+    ...(redis && { store: redisCounts(redis, REDIS_NAMESPACE) }),
     // A Redis outage must not take the server down with it: the request goes through unlimited.
     skipOnError: true,
     errorResponseBuilder: (_request, context) => new HttpError(429, `Rate limit exceeded, retry in ${context.after}.`),
@@ -81,6 +82,42 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
     if (request.method === 'OPTIONS') await countRead.call(this, request, reply);
   });
   return redis;
+}
+
+/** Where the counts live in Redis: each route's under its method and path, a limiter made outside any route under its own key. */
+export const REDIS_NAMESPACE = 'aldevara-rl:';
+
+type LibraryRedisStore = FastifyRateLimitStore & { key: string };
+type LibraryRedisStoreCtor = new (
+  continueExceeding: boolean,
+  exponentialBackoff: boolean,
+  redis: Redis,
+  key: string,
+) => LibraryRedisStore;
+// The limiter's own Redis store, which names a route's counts by its method and path.
+const LibraryRedisStore = createRequire(import.meta.url)('@fastify/rate-limit/store/RedisStore.js') as LibraryRedisStoreCtor;
+
+/**
+ * The limiter's Redis store, except for a limiter made outside any route (app.createRateLimit): the library
+ * would name its counts after a route it does not have ("undefinedundefined-"); here they go under the
+ * namespace and the limiter's own key alone.
+ */
+function redisCounts(redis: Redis, nameSpace: string): FastifyRateLimitStoreCtor {
+  return class {
+    private readonly counts: LibraryRedisStore;
+    constructor(options: { continueExceeding?: boolean; exponentialBackoff?: boolean }) {
+      this.counts = new LibraryRedisStore(options.continueExceeding ?? false, options.exponentialBackoff ?? false, redis, nameSpace);
+    }
+    incr: FastifyRateLimitStore['incr'] = (...args) => this.counts.incr(...args);
+    read: FastifyRateLimitStore['read'] = (...args) => this.counts.read?.(...args);
+    decr: FastifyRateLimitStore['decr'] = (...args) => this.counts.decr?.(...args);
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0] & { routeInfo?: { method?: unknown; url?: unknown } }): FastifyRateLimitStore {
+      const { continueExceeding = false, exponentialBackoff = false } = routeOptions as { continueExceeding?: boolean; exponentialBackoff?: boolean };
+      const route = routeOptions.routeInfo;
+      const key = route?.method === undefined || route.url === undefined ? nameSpace : `${nameSpace}${String(route.method)}${String(route.url)}-`;
+      return new LibraryRedisStore(continueExceeding, exponentialBackoff, redis, key);
+    }
+  };
 }
 
 /**

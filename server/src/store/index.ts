@@ -28,3 +28,21 @@ export async function openStore(config: StoreConfig): Promise<Store> {
   }
   return store;
 }
+
+/**
+ * The database in words for the operator's log: the SQLite file, or the PostgreSQL server and database with
+ * the user but never the password (neither in the address's user part nor as a parameter).
+ */
+export function databaseName(config: Pick<StoreConfig, 'dbPath' | 'databaseUrl'>): string {
+  if (!config.databaseUrl) return config.dbPath;
+  let url: URL;
+  try {
+    url = new URL(config.databaseUrl);
+  } catch {
+    return 'the PostgreSQL database';
+  }
+  url.password = '';
+  url.search = '';
+  url.hash = '';
+  return `the PostgreSQL database ${url.href}`;
+}
