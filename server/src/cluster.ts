@@ -7,7 +7,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { openPlacesStore } from './places/open-places-store';
 import { settingsFromEnv } from './core/settings';
-import { openStore } from './store/index';
+import { databaseName, openStore } from './store/index';
 
 /** A worker that dies sooner than this after its start is not restarted again and again. */
 const MIN_LIFETIME_MS = 5000;
@@ -25,7 +25,7 @@ async function primary(): Promise<void> {
   // Schema changes and the first load of the towns run once, here, before any worker opens the database.
   const store = await openStore(settings);
   if (store.seedReport.loaded) {
-    console.log(`Loaded ${store.seedReport.rows} towns into the ${store.kind} database in ${(store.seedReport.ms / 1000).toFixed(2)} s`);
+    console.log(`Loaded ${store.seedReport.rows} towns into ${databaseName(settings)} in ${(store.seedReport.ms / 1000).toFixed(2)} s`);
   }
   await store.close();
   // The places too (unless they come from the real service), so the workers find them loaded.

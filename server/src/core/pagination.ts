@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { paramKey, takeFirstValues, wholeNumber } from './query';
-
+// The type of `request.server.publicUrl`, which the links start with.
 import './public-url';
+import { paramKey, takeFirstValues, wholeNumber } from './query';
 
 export const DEFAULT_PER_PAGE = 20;
 export const MAX_PER_PAGE = 50;
