@@ -19,7 +19,7 @@ import { picturesRoutes } from './routes/pictures';
 import { PLACES_PREFIX, placesRoutes } from './routes/places';
 import { appLinkRoutes } from './routes/app-links';
 import { poblacionesRoutes } from './routes/poblaciones';
-import { appIndexFallback, webAppRoutes } from './routes/web-app';
+import { appIndexFallback, webAppRoutes } from './web-app/web-app';
 import { echoRequestId, requestIdOptions } from './request-id';
 import type { Settings } from './settings';
 import { openSharedState } from './shared-state/open-shared-state';

@@ -1,14 +1,15 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, NOT_FOUND, type NotFoundFallback } from '../errors';
 import { servedPlacesSettings } from '../places/served-settings';
 import type { Settings } from '../settings';
 import type { Store } from '../store/store';
-import { appAddress, townPage, type ProvinceEntry } from './app-pages';
+import { APP_ROUTES, townOf, townPage, type ProvinceEntry } from './app-pages';
 import { signInAppSettings } from '../sign-in/sign-in-settings';
 
 /**
@@ -51,18 +52,16 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Text formats worth compressing; pictures and fonts are compressed already. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.txt', '.svg', '.ico']);
-
 /** Below this, a compressed answer saves less than its headers cost. */
 const MIN_COMPRESS_BYTES = 1024;
 
 type Encoding = 'br' | 'gzip';
 
-/** A file of the app as it is served: its bytes, its tag and, made on first demand, its compressed forms. */
-interface ServedFile {
-  readonly mtimeMs: number;
-  readonly size: number;
+/**
+ * A body made by this server rather than read from the build (the settings, the page of an address): its
+ * bytes, its tag and, made on first demand, its compressed forms.
+ */
+interface MadeBody {
   readonly raw: Buffer;
   readonly etag: string;
   readonly encoded: Partial<Record<Encoding, Promise<Buffer>>>;
@@ -93,20 +92,29 @@ export function negotiateEncoding(acceptEncoding: string | undefined): Encoding 
   return undefined;
 }
 
+/** An Accept-Encoding with "*" spelt out: brotli and gzip, where not named, at the weight of "*". */
+export function withoutWildcard(acceptEncoding: string): string {
+  const parts = acceptEncoding.split(',').map((part) => part.trim()).filter(Boolean);
+  const named = new Set(parts.map((part) => part.split(';', 1)[0]!.trim().toLowerCase()));
+  const wildcard = parts.find((part) => part.split(';', 1)[0]!.trim() === '*');
+  const weight = wildcard?.slice(1) ?? '';
+  const spelt = (['br', 'gzip'] as const).filter((name) => !named.has(name)).map((name) => name + weight);
+  return [...parts.filter((part) => part !== wildcard), ...spelt].join(', ');
+}
+
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** The strongest settings of each format: done once per file (off the event loop), then kept. */
+/** A made body compressed, off the event loop; done once per body, then kept with it. */
 function encode(raw: Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br'
     ? brotliAsync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
     : gzipAsync(raw, { level: 9 });
 }
 
-const isCompressible = (name: string, size: number) =>
-  COMPRESSIBLE.has(path.extname(name).toLowerCase()) && size >= MIN_COMPRESS_BYTES;
-
 const tagOf = (bytes: Buffer) => `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+
+const madeBody = (raw: Buffer): MadeBody => ({ raw, etag: tagOf(raw), encoded: {} });
 
 /** Whether the client's copy (If-None-Match) is the one we would send. */
 function clientHasIt(request: FastifyRequest, etag: string): boolean {
@@ -118,88 +126,84 @@ function clientHasIt(request: FastifyRequest, etag: string): boolean {
     .some((t) => t === etag || t === '*');
 }
 
-/**
- * Sends a text or file body with its validators, compressed when the client allows and it pays: each
- * compressed form is made once and kept with the file.
- */
-async function sendBody(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  file: Pick<ServedFile, 'raw' | 'etag' | 'encoded'>,
-  name: string,
-): Promise<FastifyReply> {
-  reply.header('content-type', contentTypeFor(name)).header('cache-control', cacheControlFor(name)).header('etag', file.etag);
-  const compressible = isCompressible(name, file.raw.length);
+/** Sends a made body with its validators, compressed when the client allows and it pays. */
+async function sendBody(request: FastifyRequest, reply: FastifyReply, body: MadeBody, name: string): Promise<FastifyReply> {
+  reply.header('content-type', contentTypeFor(name)).header('cache-control', cacheControlFor(name)).header('etag', body.etag);
+  const compressible = body.raw.length >= MIN_COMPRESS_BYTES;
   if (compressible) reply.header('vary', 'Accept-Encoding');
-  if (clientHasIt(request, file.etag)) return reply.code(304).send();
+  if (clientHasIt(request, body.etag)) return reply.code(304).send();
   const encoding = compressible ? negotiateEncoding(request.headers['accept-encoding']) : undefined;
-  if (!encoding) return reply.send(file.raw);
-  const body = await (file.encoded[encoding] ??= encode(file.raw, encoding));
-  return reply.header('content-encoding', encoding).send(body);
+  if (!encoding) return reply.send(body.raw);
+  return reply.header('content-encoding', encoding).send(await (body.encoded[encoding] ??= encode(body.raw, encoding)));
+}
+
+/** The name of the file a path of the app's folder names: its last segment, index.html for a folder. */
+function servedName(url: string): string {
+  const pathname = url.split('?', 1)[0]!;
+  return pathname.endsWith('/') ? 'index.html' : path.posix.basename(pathname);
 }
 
 /**
- * Serves the built app: compressed (brotli, else gzip), hashed bundles cached for a year, the page, the
- * settings and the service worker's files revalidated on each use. Its settings.json is rewritten on the
- * way out so the app always talks to this server, at its public address and with its token (and to the
- * places service the deployment chose).
+ * Serves the built app through @fastify/static: the brotli or gzip copy the build wrote beside a file when
+ * the client takes it (the file as it is when there is none, as in a development build), hashed bundles
+ * cached for a year, the page, the settings and the service worker's files revalidated on each use. Its
+ * settings.json is rewritten on the way out so the app always talks to this server, at its public address
+ * and with its token (and to the places service the deployment chose). The app's addresses get its page
+ * without the painted home, a town's with its title and preview tags.
  */
 export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: string; store: Store }> = async (
   app,
   { settings, appDir, store },
 ) => {
   const root = path.resolve(appDir);
-  const settingsFile = path.join(root, 'settings.json');
-  const files = new Map<string, ServedFile>();
+  const fileLimit = { rateLimit: { max: settings.fileRateLimit, timeWindow: settings.readRateWindowMs } };
 
-  /** The app's file at a request path, read once and again only when it changes on disk; undefined if none. */
-  async function load(requestPath: string): Promise<{ name: string; file: ServedFile } | undefined> {
-    let relative: string;
-    try {
-      relative = decodeURIComponent(requestPath).replace(/^\/+/, '');
-    } catch {
-      return undefined;
-    }
-    if (relative === '') relative = 'index.html';
-    const absolute = path.resolve(root, relative);
-    // Nothing outside the app's folder, no hidden files, and the shipped settings never as they lie on disk:
-    // only their own route answers them, rewritten, whatever spelling of the path led here.
-    if (
-      !absolute.startsWith(root + path.sep) ||
-      relative.split(/[\\/]/).some((part) => part.startsWith('.')) ||
-      absolute === settingsFile
-    ) {
-      return undefined;
-    }
-    const info = await stat(absolute).catch(() => undefined);
-    if (!info?.isFile()) return undefined;
-    const known = files.get(absolute);
-    if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return { name: path.basename(absolute), file: known };
-    const raw = await readFile(absolute);
-    const file: ServedFile = { mtimeMs: info.mtimeMs, size: info.size, raw, etag: tagOf(raw), encoded: {} };
-    files.set(absolute, file);
-    return { name: path.basename(absolute), file };
-  }
+  // A path the static server refuses to read (a "..", a backslash, a spelling that is not the file's own)
+  // names no file of the app: the same 404 as any other.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH') return reply.callNotFound();
+    throw error;
+  });
 
-  // Compress the app's text files in the background once, so that the first visitor does not wait for it.
-  async function warm(): Promise<void> {
-    const names = await readdir(root, { recursive: true });
-    for (const name of names) {
-      const found = await load('/' + name.split(path.sep).join('/'));
-      if (!found || !isCompressible(found.name, found.file.raw.length)) continue;
-      for (const encoding of ['br', 'gzip'] as const) {
-        await (found.file.encoded[encoding] ??= encode(found.file.raw, encoding));
-      }
-    }
-  }
-  app.addHook('onReady', async () => {
-    warm().catch((error: unknown) => app.log.warn({ err: error }, 'could not precompress the app'));
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    preCompressed: true,
+    decorateReply: false,
+    dotfiles: 'ignore',
+    // Set below, by name, for the plain file and its compressed copies alike.
+    cacheControl: false,
+    contentType: false,
+    lastModified: false,
+    acceptRanges: false,
+    // The shipped settings never as they lie on disk: only their own route answers them, rewritten.
+    allowedPath: (pathname) => pathname !== '/settings.json',
+    // Said for every file, compressed copy or not: which one is sent depends on the request's encodings.
+    setHeaders: (reply) => void reply.header('vary', 'Accept-Encoding'),
+  });
+  // The static server reads "*" as gzip alone; here it means every coding it does not name, as for the
+  // bodies made below, so that brotli is chosen when it is as welcome as gzip.
+  app.addHook('onRequest', async (request) => {
+    const accepted = request.headers['accept-encoding'];
+    if (request.routeOptions.url === '/*' && accepted?.includes('*')) request.headers['accept-encoding'] = withoutWildcard(accepted);
+  });
+  // The static server tags a file by its size and time, as a weak tag; the bytes of a build's file do not
+  // change under the same size and time, so the tag is given as a strong one (a client sends either back).
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.routeOptions.url !== '/*' || (reply.statusCode !== 200 && reply.statusCode !== 304)) return payload;
+    const name = servedName(request.url);
+    reply.header('cache-control', cacheControlFor(name));
+    if (reply.statusCode === 200) reply.header('content-type', contentTypeFor(name));
+    const etag = reply.getHeader('etag');
+    if (typeof etag === 'string') reply.header('etag', etag.replace(/^W\//, ''));
+    return payload;
   });
 
   app.get('/settings.json', async (request, reply) => {
     let shipped: Record<string, unknown>;
     try {
-      shipped = JSON.parse(await readFile(path.join(appDir, 'settings.json'), 'utf8'));
+      shipped = JSON.parse(await readFile(path.join(root, 'settings.json'), 'utf8'));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, NOT_FOUND);
       throw error;
@@ -215,7 +219,7 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
         ...signInAppSettings(settings.signIn, base),
       }),
     );
-    return sendBody(request, reply, { raw, etag: tagOf(raw), encoded: {} }, 'settings.json');
+    return sendBody(request, reply, madeBody(raw), 'settings.json');
   });
 
   let provinces: Promise<Map<number, ProvinceEntry>> | undefined;
@@ -224,40 +228,36 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
     (provinces ??= readFile(path.join(root, 'assets', 'json', 'provincias.json'), 'utf8')
       .then((text) => new Map((JSON.parse(text) as (ProvinceEntry & { id_provincia: number })[]).map((p) => [p.id_provincia, p])))
       .catch(() => new Map()));
-  const townPages = new Map<string, Pick<ServedFile, 'raw' | 'etag' | 'encoded'>>();
+  const indexFile = path.join(root, 'index.html');
+  const pages = new Map<string, MadeBody>();
 
-  /** index.html for one of the app's addresses; a known town's page carries its title and preview tags. */
-  async function appPage(pathname: string, town: number | null): Promise<Pick<ServedFile, 'raw' | 'etag' | 'encoded'> | undefined> {
-    const index = await load('/index.html');
-    if (!index) return undefined;
+  /** index.html for one of the app's addresses, made again only when the file changes; undefined if none. */
+  async function appPage(pathname: string, town: number | null): Promise<MadeBody | undefined> {
+    const info = await stat(indexFile).catch(() => undefined);
+    if (!info?.isFile()) return undefined;
     const record = town === null ? undefined : (await store.townsByIds([town])).get(town);
-    // Every address but the home's is answered without the painted home, which would show before its screen.
-    const key = `${index.file.etag} ${record ? pathname : ''}`;
-    const kept = townPages.get(key);
+    const key = `${info.mtimeMs} ${info.size} ${record ? pathname : ''}`;
+    const kept = pages.get(key);
     if (kept) return kept;
-    const html = withoutFirstScreen(index.file.raw.toString('utf8'));
+    // Every address but the home's is answered without the painted home, which would show before its screen.
+    const html = withoutFirstScreen(await readFile(indexFile, 'utf8'));
     const province = record ? (await provinceFile()).get(record.id_provincia) : undefined;
-    const raw = Buffer.from(record ? townPage(html, record, province, settings.publicUrl + pathname, settings.publicUrl) : html);
-    const page = { raw, etag: tagOf(raw), encoded: {} };
+    const page = madeBody(Buffer.from(record ? townPage(html, record, province, settings.publicUrl + pathname, settings.publicUrl) : html));
     // The pages of the towns last asked for, with their compressed forms; the oldest goes first.
-    if (townPages.size >= 500) townPages.delete(townPages.keys().next().value as string);
-    townPages.set(key, page);
+    if (pages.size >= 500) pages.delete(pages.keys().next().value as string);
+    pages.set(key, page);
     return page;
   }
 
-  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    // The path as routed, already in its one spelling; not parsed again as a URL, which would read
-    // backslashes and a leading "//" its own way.
-    const pathname = request.url.split('?', 1)[0]!;
-    const found = await load(pathname);
-    if (found) return sendBody(request, reply, found.file, found.name);
-    const address = request.method === 'GET' || request.method === 'HEAD' ? appAddress(pathname) : null;
-    const page = address ? await appPage(pathname, address.town) : undefined;
+  const servePage = async (request: FastifyRequest<{ Params: { town?: string } }>, reply: FastifyReply) => {
+    const page = await appPage(request.url.split('?', 1)[0]!, townOf(request.params.town));
     if (!page) return reply.callNotFound();
     return sendBody(request, reply, page, 'index.html');
   };
-  app.get('/', serve);
-  app.get('/*', serve);
+  for (const url of APP_ROUTES) {
+    app.get(url, { config: fileLimit }, servePage);
+    app.get(`${url}/`, { config: fileLimit }, servePage);
+  }
 };
 
 /**
@@ -272,7 +272,8 @@ export function withoutFirstScreen(html: string): string {
 }
 
 /**
- * Addresses of the app's screens (a reload on one of them) get index.html, without the painted home.
+ * Any other page a browser asks for (an address of an older version of the app) gets index.html, without
+ * the painted home.
  */
 export function appIndexFallback(appDir: string): NotFoundFallback {
   const indexFile = path.join(appDir, 'index.html');
