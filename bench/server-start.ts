@@ -48,6 +48,7 @@ async function fetchApp(base: string): Promise<void> {
 
 interface Start {
   listening: number;
+  cpuListening?: number;
   appFetched?: number;
   cpu?: number;
 }
@@ -62,7 +63,7 @@ function startOnce(command: string, args: string[], withApp = false): Promise<St
       out += chunk.toString();
       const port = /listening on http:\/\/[^:]+:(\d+)/.exec(out)?.[1];
       if (!port) return;
-      const result: Start = { listening: performance.now() - started };
+      const result: Start = { listening: performance.now() - started, cpuListening: cpuMs(child.pid!) };
       child.stdout.removeAllListeners('data');
       if (withApp) {
         try {
@@ -103,6 +104,7 @@ async function withTheApp(): Promise<void> {
   for (let i = 0; i < ROUNDS; i++) starts.push(await startOnce(process.execPath, ['server/dist/main.cjs'], true));
   report('with the app: to listening', starts.map((s) => s.listening));
   report('with the app: to every file fetched (brotli)', starts.map((s) => s.appFetched!));
+  report('with the app: CPU time of the server at listening', starts.map((s) => s.cpuListening!));
   report('with the app: CPU time of the server by then', starts.map((s) => s.cpu!));
 }
 
