@@ -67,18 +67,18 @@ interface MadeBody {
   readonly encoded: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
-export function cacheControlFor(name: string): string {
+function cacheControlFor(name: string): string {
   if (REVALIDATED.has(name)) return 'no-cache';
   if (HASHED_FILE.test(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }
 
-export function contentTypeFor(file: string): string {
+function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** The client's preferred encoding among those we make: brotli, then gzip; none when it accepts neither. */
-export function negotiateEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+function negotiateEncoding(acceptEncoding: string | undefined): Encoding | undefined {
   const accepted = new Map<string, number>();
   for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
@@ -93,7 +93,7 @@ export function negotiateEncoding(acceptEncoding: string | undefined): Encoding 
 }
 
 /** An Accept-Encoding with "*" spelt out: brotli and gzip, where not named, at the weight of "*". */
-export function withoutWildcard(acceptEncoding: string): string {
+function withoutWildcard(acceptEncoding: string): string {
   const parts = acceptEncoding.split(',').map((part) => part.trim()).filter(Boolean);
   const named = new Set(parts.map((part) => part.split(';', 1)[0]!.trim().toLowerCase()));
   const wildcard = parts.find((part) => part.split(';', 1)[0]!.trim() === '*');
