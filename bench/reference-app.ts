@@ -1,14 +1,15 @@
-// The empty Ionic tabs app of ../shared/bench/empty-tabs-app, the yardstick of the start-up benchmarks, built
-// once into a temporary folder and reused until its sources change: the same folder and stamp as
-// ../shared/bench/side-by-side.mjs uses, so either reuses the other's build.
+// The empty Ionic tabs app of bench/empty-tabs-app (a copy of the shared yardstick), the yardstick of the
+// start-up benchmarks, built once into a temporary folder and reused until its sources change: the same folder
+// and stamp as bench/side-by-side.mjs uses, so either reuses the other's build.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The built reference app's folder (index.html and its files). */
-export function referenceApp(source = resolve('../shared/bench/empty-tabs-app')): string {
+export function referenceApp(source = fileURLToPath(new URL('./empty-tabs-app', import.meta.url))): string {
   const work = join(tmpdir(), 'empty-tabs-app-build');
   const dist = join(work, 'dist/empty-tabs-app/browser');
   const own = (path: string) => !/(^|[\\/])(node_modules|dist|\.angular)([\\/]|$)/.test(path);

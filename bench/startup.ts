@@ -1,9 +1,9 @@
 // Start-up benchmark: builds the app, reports the initial JavaScript (raw and gzip; index.html's chunks and
-// everything they import statically, as ../shared/bench/side-by-side.mjs counts it) and the median times from
+// everything they import statically, as bench/side-by-side.mjs counts it) and the median times from
 // navigation to the first tab's title and to its first content (the first featured province's name) being
 // visible, over 10 fresh browser contexts at 4x CPU throttling. For ratios against an empty Ionic tabs app,
-// run `node ../shared/bench/side-by-side.mjs --content 'page-home >> text="Madrid"'` after a build.
-// Then the first tap answered, side by side with the empty Ionic tabs app of ../shared/bench/empty-tabs-app
+// run `node bench/side-by-side.mjs --content 'page-home >> text="Madrid"'` after a build.
+// Then the first tap answered, side by side with the empty Ionic tabs app of bench/empty-tabs-app
 // (built into a temporary folder, see reference-app.ts): from navigation, "Provincias" tapped as soon as it
 // can be and the provinces shown; both apps loaded in turn in fresh contexts at 4x CPU throttling, so their
 // ratio holds on a loaded machine.

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
+import { compressApp } from '../scripts/compress-app.cjs';
+
 import { expectAccessible } from './accessibility';
 
 // These tests are about the service worker, which the other browser tests keep out.
@@ -547,6 +549,8 @@ test('a new deploy is used from the next start on, without the user doing anythi
     list.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
     writeFileSync(`${built}/index.html`, index);
     writeFileSync(`${built}/ngsw.json`, JSON.stringify(list, null, 2));
+    // With the compressed copies a build writes beside its files.
+    await compressApp(built);
     // The worker names a version by the hash of its list, written compactly.
     const next = createHash('sha1').update(JSON.stringify(list)).digest('hex');
 
@@ -561,5 +565,6 @@ test('a new deploy is used from the next start on, without the user doing anythi
   } finally {
     writeFileSync(`${built}/index.html`, shipped.index);
     writeFileSync(`${built}/ngsw.json`, shipped.list);
+    await compressApp(built);
   }
 });

@@ -19,7 +19,7 @@ import { picturesRoutes } from './photos/picture-routes';
 import { PLACES_PREFIX, placesRoutes } from './places/routes';
 import { appLinkRoutes } from './app-links/routes';
 import { poblacionesRoutes } from './towns/routes';
-import { appIndexFallback, webAppRoutes } from './routes/web-app';
+import { appIndexFallback, webAppRoutes } from './web-app/web-app';
 import { echoRequestId, requestIdOptions } from './core/request-id';
 import type { Settings } from './core/settings';
 import { openSharedState } from './core/shared-state/open-shared-state';

@@ -1,9 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
+import { compressApp } from '../../scripts/compress-app.cjs';
 import type { Settings } from '../src/core/settings';
 import { api, ERROR_KEYS, FIXTURE_SEED, jpegBytes, jpegDataUrl, startServer, tempDir, testSettings, TOKEN, validComment } from './helpers';
 
@@ -145,6 +147,8 @@ describe('built app', () => {
     writeFileSync(path.join(appDir, 'safety-worker.js'), 'self.registration.unregister();');
     writeFileSync(path.join(appDir, 'worker-basic.min.js'), 'self.registration.unregister();');
     writeFileSync(path.join(appDir, 'ngsw.json'), '{"configVersion":1}');
+    // As the production build leaves it: brotli and gzip copies beside the text files.
+    await compressApp(appDir);
     site = await startServer({ ...settings, appDir, publicUrl: 'http://192.168.1.20:3100' });
   });
 
@@ -260,5 +264,89 @@ describe('built app', () => {
 
   it('refuses an app folder without index.html', async () => {
     await expect(buildServer({ ...settings, appDir: tempDir() })).rejects.toThrow(/index\.html/);
+  });
+
+  it.each(['br', 'gzip'])('sends the %s copy with the type, caching and a strong tag of the file itself', async (encoding) => {
+    const res = await site.inject({ url: '/chunk-Q7W2E3R4.js', headers: { 'accept-encoding': encoding } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const again = await site.inject({ url: '/chunk-Q7W2E3R4.js', headers: { 'accept-encoding': encoding, 'if-none-match': res.headers.etag as string } });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['a bundle', '/chunk-Q7W2E3R4.js', 'text/javascript'],
+    ['the page', '/', 'text/html'],
+    ["an address of the app's", '/pueblos/2', 'text/html'],
+    ['the settings', '/settings.json', 'application/json'],
+  ])('answers HEAD for %s with the headers of GET and no body', async (_case, url, type) => {
+    const head = await site.inject({ method: 'HEAD', url, headers: { 'accept-encoding': 'br' } });
+    const get = await site.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-type']).toContain(type);
+    expect(head.headers.etag).toBe(get.headers.etag);
+    expect(head.body).toBe('');
+  });
+
+  it('sends a whole file to a request for a range of it, as it takes no ranges', async () => {
+    const res = await site.inject({ url: '/chunk-Q7W2E3R4.js', headers: { range: 'bytes=0-9' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['accept-ranges']).toBeUndefined();
+    expect(res.body).toBe(bundle);
+  });
+});
+
+describe('an app built without compressed copies (a development build)', () => {
+  it('is served as it is to a client that takes brotli, and nothing is compressed for it', async () => {
+    const appDir = path.join(tempDir(), 'browser');
+    mkdirSync(appDir, { recursive: true });
+    const bundle = 'export const x = [' + '"pueblo",'.repeat(500) + '];\n';
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Aldevara</title>' + '<p>Inicio</p>'.repeat(200));
+    writeFileSync(path.join(appDir, 'main-ABCD1234.js'), bundle);
+    const plain = await startServer({ ...testSettings(), appDir });
+    for (const [url, body] of [['/main-ABCD1234.js', bundle], ['/index.html', undefined]] as const) {
+      const res = await plain.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], url).toBeUndefined();
+      expect(res.headers.vary, url).toContain('Accept-Encoding');
+      if (body) expect(res.body).toBe(body);
+    }
+    expect(readdirSync(appDir).sort()).toEqual(['index.html', 'main-ABCD1234.js']);
+  });
+});
+
+describe("the build's compression of the app", () => {
+  const big = (text: string) => text.repeat(Math.ceil(2048 / text.length));
+  it.each([
+    { name: 'chunk-Q7W2E3R4.js', bytes: big('export const a = 1;\n'), copies: true },
+    { name: 'styles-Z9Y8X7W6.css', bytes: big('ion-app{display:block}'), copies: true },
+    { name: 'index.html', bytes: big('<p>Inicio</p>'), copies: true },
+    { name: 'assets/json/provincias.json', bytes: big('{"id_provincia":1},'), copies: true },
+    { name: 'small.js', bytes: 'export {};', copies: false },
+    { name: 'settings.json', bytes: big('{"url":"http://x"}'), copies: false },
+    { name: 'assets/img/madrid.png', bytes: big('PNG'), copies: false },
+    { name: 'random.js', bytes: randomBytes(4096), copies: false },
+  ])('gives $name copies: $copies', async ({ name, bytes, copies }) => {
+    const dir = tempDir();
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), bytes);
+    await compressApp(dir);
+    const file = path.join(dir, name);
+    expect([existsSync(file + '.br'), existsSync(file + '.gz')]).toEqual([copies, copies]);
+    if (copies) {
+      expect(brotliDecompressSync(readFileSync(file + '.br')).toString()).toBe(bytes);
+      expect(gunzipSync(readFileSync(file + '.gz')).toString()).toBe(bytes);
+    }
+  });
+
+  it('removes the copies of a file that is gone or no longer worth compressing', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'gone.js.br'), 'old');
+    writeFileSync(path.join(dir, 'shrunk.js'), 'export {};');
+    writeFileSync(path.join(dir, 'shrunk.js.gz'), 'old');
+    await compressApp(dir);
+    expect(readdirSync(dir)).toEqual(['shrunk.js']);
   });
 });

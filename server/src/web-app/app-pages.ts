@@ -1,21 +1,20 @@
 import type { Town } from '../store/store';
 
-/** What an address of the app shows, as far as the server needs to know: which town, if any. */
-export interface AppAddress {
-  /** The town of a `/pueblos/<id>…` address when its id is a plain positive number; otherwise null. */
-  readonly town: number | null;
-}
+// The app's screens: its tabs, a province's towns, a town with its map and its comment composer (each also
+// with a trailing "/"). A segment that is no valid id still names one of them: the app shows its "not
+// found" screen there.
+export const APP_ROUTES = [
+  '/provincias',
+  '/provincias/:province',
+  '/alrededores',
+  '/pueblos/:town',
+  '/pueblos/:town/mapa',
+  '/pueblos/:town/comentar',
+] as const;
 
-// The app's screens: its tabs, a province's towns, a town with its map and its comment composer. A segment
-// that is no valid id still names one of them: the app shows its "not found" screen there.
-const APP_ADDRESS = /^\/(?:provincias(?:\/[^/]+)?|alrededores|pueblos\/([^/]+)(?:\/mapa|\/comentar)?)\/?$/;
-
-/** The screen an address names, or null when it is none of the app's. */
-export function appAddress(pathname: string): AppAddress | null {
-  const match = APP_ADDRESS.exec(pathname);
-  if (!match) return null;
-  const id = match[1];
-  return { town: id !== undefined && /^[1-9]\d{0,8}$/.test(id) ? Number(id) : null };
+/** The town a `/pueblos/<id>…` address names when its id is a plain positive number; otherwise null. */
+export function townOf(segment: string | undefined): number | null {
+  return segment !== undefined && /^[1-9]\d{0,8}$/.test(segment) ? Number(segment) : null;
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
