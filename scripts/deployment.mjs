@@ -107,10 +107,11 @@ const ready = async (url) => (await fetch(`${url}/ready`)).ok;
 
 /**
  * Caddy's configuration: each request to the server with the fewest open requests (ties at random), health
- * checks on /ready, a request whose server cannot be reached sent to another one, and so is a read whose
- * server dies while answering it. A write already sent to a server that dies is not sent again: Caddy 2.6
- * (Debian's) cannot send its body a second time, and a comment stored just before the end would be
- * stored twice.
+ * checks on /ready (and a process that fails a request left out for fail_duration), a request whose server
+ * cannot be reached sent to another one, and so is a read whose server dies while answering it. A write
+ * already sent to a server that dies is not sent again here: Caddy 2.6 (Debian's) cannot send its body a
+ * second time, and it could not tell whether the write was stored. It answers 502, and the app sends a
+ * comment again under its client key, which the server stores once.
  */
 export function caddyfile(port, serverPorts) {
   const upstreams = serverPorts.map((p) => `${HOST}:${p}`).join(' ');

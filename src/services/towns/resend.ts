@@ -1,22 +1,11 @@
 import { MonoTypeOperatorFunction, retry, throwError, timer } from 'rxjs';
 
 import { RequestFailure } from './api';
-
-/**
- * The pauses before each resend of a write the server takes only once: long enough for the proxy to take a
- * process that died out of its turn, short enough that the user only sees a slower send.
- */
-export const RESEND_DELAYS_MS: readonly number[] = [250, 1000];
-
-/**
- * Answers that say no server process answered the request itself: no answer at all (0, the connection
- * dropped), or the proxy's own 502, 503 and 504 for a process that died or did not answer in time.
- */
-const UNANSWERED = new Set([0, 502, 503, 504]);
+import { RESEND_DELAYS_MS, UNANSWERED_STATUSES } from './resend-rule';
 
 /** Whether a failure leaves it open that the request never reached a live server process. */
 export function unanswered(failure: unknown): boolean {
-  return failure instanceof RequestFailure && UNANSWERED.has(failure.status);
+  return failure instanceof RequestFailure && UNANSWERED_STATUSES.has(failure.status);
 }
 
 /**
