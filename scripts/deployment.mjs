@@ -8,6 +8,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './build-server.mjs';
@@ -211,9 +212,12 @@ export async function startDeployment({
       ...(appDir !== undefined && { ALDEVARA_APP_DIR: appDir }),
       ...extraEnv,
     };
+    // V8's helper threads per process by the rule of the cluster's workers (gcThreadsPerProcess in
+    // server/src/settings.ts): these processes share the machine the same way.
+    const gcThreads = serverEnv.ALDEVARA_GC_THREADS || String(Math.max(1, Math.min(4, Math.floor(availableParallelism() / (2 * count)))));
     const servers = serverPorts.map((serverPort, i) => {
       const name = `server-${i + 1}`;
-      const server = startProcess(name, process.execPath, [path.join(root, 'server', 'dist', 'main.cjs')], {
+      const server = startProcess(name, process.execPath, [`--v8-pool-size=${gcThreads}`, path.join(root, 'server', 'dist', 'main.cjs')], {
         env: { ...serverEnv, ALDEVARA_PORT: String(serverPort) },
         logFile: path.join(dataDir, `${name}.log`),
       });
