@@ -170,7 +170,9 @@ test('a comment whose answer is lost on the way back is sent again under its key
   });
 
   await page.locator('page-comment .send-button').click();
-  await expect(page.getByText('Se ha publicado el comentario que estaba pendiente')).toBeVisible();
+  // Sent again at once, under the same key: the user sees it sent, and nothing is left waiting.
+  await expect(page.getByText('Comentario enviado!')).toBeVisible();
+  await expect(page.locator('page-detail .pending-comment').filter({ hasText: title })).toHaveCount(0);
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);
   await expect(page.locator('page-detail .comments ion-item').filter({ hasText: title })).toHaveCount(1);

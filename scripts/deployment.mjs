@@ -8,6 +8,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './build-server.mjs';
@@ -107,10 +108,11 @@ const ready = async (url) => (await fetch(`${url}/ready`)).ok;
 
 /**
  * Caddy's configuration: each request to the server with the fewest open requests (ties at random), health
- * checks on /ready, a request whose server cannot be reached sent to another one, and so is a read whose
- * server dies while answering it. A write already sent to a server that dies is not sent again: Caddy 2.6
- * (Debian's) cannot send its body a second time, and a comment stored just before the end would be
- * stored twice.
+ * checks on /ready (and a process that fails a request left out for fail_duration), a request whose server
+ * cannot be reached sent to another one, and so is a read whose server dies while answering it. A write
+ * already sent to a server that dies is not sent again here: Caddy 2.6 (Debian's) cannot send its body a
+ * second time, and it could not tell whether the write was stored. It answers 502, and the app sends a
+ * comment again under its client key, which the server stores once.
  */
 export function caddyfile(port, serverPorts) {
   const upstreams = serverPorts.map((p) => `${HOST}:${p}`).join(' ');
@@ -210,9 +212,12 @@ export async function startDeployment({
       ...(appDir !== undefined && { ALDEVARA_APP_DIR: appDir }),
       ...extraEnv,
     };
+    // V8's helper threads per process by the rule of the cluster's workers (gcThreadsPerProcess in
+    // server/src/settings.ts): these processes share the machine the same way.
+    const gcThreads = serverEnv.ALDEVARA_GC_THREADS || String(Math.max(1, Math.min(4, Math.floor(availableParallelism() / (2 * count)))));
     const servers = serverPorts.map((serverPort, i) => {
       const name = `server-${i + 1}`;
-      const server = startProcess(name, process.execPath, [path.join(root, 'server', 'dist', 'main.cjs')], {
+      const server = startProcess(name, process.execPath, [`--v8-pool-size=${gcThreads}`, path.join(root, 'server', 'dist', 'main.cjs')], {
         env: { ...serverEnv, ALDEVARA_PORT: String(serverPort) },
         logFile: path.join(dataDir, `${name}.log`),
       });

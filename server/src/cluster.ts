@@ -6,7 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { openPlacesStore } from './places/open-places-store';
-import { settingsFromEnv } from './core/settings';
+import { gcThreadsPerProcess, settingsFromEnv } from './core/settings';
 import { databaseName, openStore } from './store/index';
 
 /** A worker that dies sooner than this after its start is not restarted again and again. */
@@ -21,6 +21,9 @@ function workerCount(env: NodeJS.ProcessEnv): number {
 
 async function primary(): Promise<void> {
   const count = workerCount(process.env);
+  // A pool size given to node itself (NODE_OPTIONS or its command line) is left as it is.
+  const given = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)].some((arg) => arg.startsWith('--v8-pool-size'));
+  if (!given) cluster.setupPrimary({ execArgv: [...process.execArgv, `--v8-pool-size=${gcThreadsPerProcess(process.env, count)}`] });
   const settings = settingsFromEnv();
   // Schema changes and the first load of the towns run once, here, before any worker opens the database.
   const store = await openStore(settings);

@@ -11,6 +11,7 @@ import { recordChild } from './child-server';
 import { isRunning } from './processes';
 import { api, FIXTURE_SEED, TOKEN, validComment } from './helpers';
 import { routesOnPostgres } from './postgres';
+import { RESEND_DELAYS_MS, UNANSWERED_STATUSES } from '../../src/services/towns/resend-rule';
 
 interface ServerProcess {
   name: string;
@@ -27,12 +28,18 @@ interface Deployment {
 }
 interface Outcome {
   write: boolean;
-  status: number | 'failed';
+  /** The status the user is left with: the last try's (0 for no answer). */
+  status: number;
+  /** Every try's status, in order: one, or more when a write was sent again. */
+  tries: number[];
   started: number;
   ended: number;
   upstream?: string | null;
   guid?: string;
+  titulo?: string;
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const installed = ['caddy', 'redis-server'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 if (!installed) console.warn('Deployment cases SKIPPED: caddy or redis-server is not installed.');
@@ -84,42 +91,63 @@ describe.skipIf(!installed || !routesOnPostgres())('two server processes behind 
     expect(pids.filter((pid) => isRunning(pid))).toEqual([]);
   }, 60_000);
 
-  it('one killed with SIGKILL under load: every read is answered, every acknowledged comment is kept', async () => {
+  it('one killed with SIGKILL under load: every read is answered, every comment stored once, the user sees no error', async () => {
     const outcomes: Outcome[] = [];
-    const send = async (write: boolean, n: number, i: number): Promise<void> => {
-      const started = performance.now();
-      const init: RequestInit = write
-        ? {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ ...validComment, id_poblacion: town, titulo: `carga ${n}-${i}` }),
-          }
-        : {};
-      const url = write ? api('comentarios/create') : api('comentarios/index', { id: town });
+    const tryOnce = async (url: string, init: RequestInit) => {
       try {
         const res = await fetch(deployment.url + url, { ...init, signal: AbortSignal.timeout(15_000) });
         const text = await res.text();
         const body = (res.headers.get('content-type')?.includes('json') ? JSON.parse(text) : {}) as { guid?: string };
-        outcomes.push({ write, status: res.status, started, ended: performance.now(), upstream: res.headers.get(UPSTREAM_HEADER), guid: body.guid });
+        return { status: res.status, upstream: res.headers.get(UPSTREAM_HEADER), guid: body.guid };
       } catch {
-        outcomes.push({ write, status: 'failed', started, ended: performance.now() });
+        return { status: 0 };
       }
+    };
+    // As the app sends: a comment carries its client key and is sent again, by the app's rule, when no server
+    // process answered it; a read is sent once.
+    const send = async (write: boolean, n: number, i: number): Promise<void> => {
+      const started = performance.now();
+      const titulo = `carga ${n}-${i}`;
+      const init: RequestInit = write
+        ? {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ ...validComment, id_poblacion: town, titulo, clave_cliente: `carga-${n}-${i}-${randomUUID()}` }),
+          }
+        : {};
+      const url = write ? api('comentarios/create') : api('comentarios/index', { id: town });
+      let answer = await tryOnce(url, init);
+      const tries = [answer.status];
+      for (const delay of write ? RESEND_DELAYS_MS : []) {
+        if (!UNANSWERED_STATUSES.has(answer.status)) break;
+        await sleep(delay);
+        answer = await tryOnce(url, init);
+        tries.push(answer.status);
+      }
+      outcomes.push({ write, ...answer, tries, started, ended: performance.now(), ...(write && { titulo }) });
     };
     let running = true;
     const client = async (n: number) => {
-      for (let i = 0; running; i++) await send(i % 3 === 0, n, i);
+      for (let i = 0; running; i++) await send(i % 2 === 0, n, i);
     };
     const clients = Array.from({ length: 16 }, (_, n) => client(n));
 
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await sleep(1500);
     const victim = deployment.servers[0]!;
+    // A comment the killed process stored, its answer lost with it: sent again through Caddy, it must answer
+    // that same comment from the process left.
+    const lost = { ...validComment, id_poblacion: town, titulo: 'guardado sin respuesta', clave_cliente: `perdida-${randomUUID()}` };
+    const post = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(lost) };
+    const storedByVictim = await fetch(victim.url + api('comentarios/create'), post);
+    expect(storedByVictim.status).toBe(201);
+    const lostGuid = ((await storedByVictim.json()) as { guid: string }).guid;
     const killedAt = performance.now();
     process.kill(victim.pid, 'SIGKILL');
     const still = new Promise((resolve) => setTimeout(() => resolve('still running'), 5000));
     expect(await Promise.race([victim.exited, still])).toBe('SIGKILL');
     expect(isRunning(victim.pid)).toBe(false);
     await expect(fetch(`${victim.url}/ready`)).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await sleep(2500);
     running = false;
     await Promise.all(clients);
 
@@ -128,19 +156,25 @@ describe.skipIf(!installed || !routesOnPostgres())('two server processes behind 
     expect(new Set(before.map((o) => o.upstream)).size).toBe(2);
     expect(after.length).toBeGreaterThan(50);
 
-    // Reads are sent to the other process when theirs dies. A comment already sent to the killed process when it
-    // died gets Caddy's 502 (the app says it was not sent and keeps it); none sent after that fails.
-    const bad = outcomes.filter((o) => o.status !== (o.write ? 201 : 200));
-    const inFlight = (o: Outcome) => o.write && o.status === 502 && o.started < killedAt + 500;
-    expect(bad.filter((o) => !inFlight(o))).toEqual([]);
-    expect(bad.length).toBeLessThanOrEqual(16);
+    // Reads are sent to the other process by Caddy when theirs dies. A comment already on its way to the killed
+    // process gets Caddy's 502; sent again, it is answered: the user is left with no error.
+    expect(outcomes.filter((o) => o.status !== (o.write ? 201 : 200))).toEqual([]);
+    const resent = outcomes.filter((o) => o.tries.length > 1);
+    console.log(`Kill under load: ${outcomes.length} requests, ${resent.length} comments sent again (${resent.map((o) => o.tries.join('→')).join(', ')})`);
 
-    const acknowledged = outcomes.filter((o) => o.status === 201).map((o) => o.guid);
+    // Each comment is stored exactly once, under the guid its user was answered, a resent one included.
+    const resentLost = await fetch(deployment.url + api('comentarios/create'), post);
+    expect(resentLost.status).toBe(201);
+    expect(resentLost.headers.get(UPSTREAM_HEADER)).not.toBe(`127.0.0.1:${new URL(victim.url).port}`);
+    expect(((await resentLost.json()) as { guid: string }).guid).toBe(lostGuid);
+    const writes = [...outcomes.filter((o) => o.write), { titulo: lost.titulo, guid: lostGuid }];
     const db = new pg.Client(databaseUrl);
     await db.connect();
-    const { rows } = await db.query<{ guid: string }>('SELECT guid FROM comentarios WHERE id_poblacion = $1', [town]);
+    const { rows } = await db.query<{ titulo: string; guid: string }>('SELECT titulo, guid FROM comentarios WHERE id_poblacion = $1', [town]);
     await db.end();
-    const stored = new Set(rows.map((r) => r.guid));
-    expect(acknowledged.filter((guid) => !stored.has(guid!))).toEqual([]);
+    const stored = new Map<string, string[]>();
+    for (const row of rows) stored.set(row.titulo, [...(stored.get(row.titulo) ?? []), row.guid]);
+    expect(writes.filter((o) => stored.get(o.titulo!)?.join() !== o.guid)).toEqual([]);
+    expect(rows.length).toBe(writes.length);
   }, 60_000);
 });

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { FolderStorage } from '../src/photos/folder-storage';
-import { REPO_ROOT } from '../src/core/settings';
+import { gcThreadsPerProcess, REPO_ROOT } from '../src/core/settings';
 // @ts-expect-error plain JavaScript module shared with the test runner script
 import { freePort } from '../../scripts/throwaway-postgres.mjs';
 import { recordChild } from './child-server';
@@ -110,6 +110,7 @@ describe('cluster mode', () => {
         ALDEVARA_IMAGE_DIR: settings.imageDir,
         ALDEVARA_SEED_PATH: FIXTURE_SEED,
         ALDEVARA_APP_DIR: '',
+        ALDEVARA_GC_THREADS: '3',
         DATABASE_URL: settings.databaseUrl ?? '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -125,9 +126,41 @@ describe('cluster mode', () => {
         Array.from({ length: 20 }, () => fetch(`http://127.0.0.1:${port}/health`).then((res) => res.status)),
       );
       expect(answers.every((status) => status === 200)).toBe(true);
+      // Each worker runs with the helper threads it was given.
+      const workers = readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .filter((pid) => {
+          try {
+            return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\)\s+/s, '').split(' ')[1]) === child.pid;
+          } catch {
+            return false;
+          }
+        })
+        .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+        // Not tsx's esbuild service, a child of the primary too.
+        .filter((args) => args[0] === process.execPath);
+      expect(workers).toHaveLength(2);
+      for (const args of workers) expect(args).toContain('--v8-pool-size=3');
     } finally {
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
   }, 60_000);
+});
+
+describe('V8 helper threads per server process', () => {
+  it.each([
+    ['one process on 15 cores: node\'s own 4', {}, 1, 15, 4],
+    ['two on 15: half of each one\'s 7.5', {}, 2, 15, 3],
+    ['four on 15', {}, 4, 15, 1],
+    ['one on 2 cores', {}, 1, 2, 1],
+    ['as many as the cores', {}, 15, 15, 1],
+    ['the number given', { ALDEVARA_GC_THREADS: '6' }, 4, 15, 6],
+  ])('%s', (_case, env, processes, cores, threads) => {
+    expect(gcThreadsPerProcess(env, processes, cores)).toBe(threads);
+  });
+
+  it.each(['0', '-1', 'dos', '1.5'])('refuses ALDEVARA_GC_THREADS=%s', (value) => {
+    expect(() => gcThreadsPerProcess({ ALDEVARA_GC_THREADS: value }, 4, 15)).toThrow(/ALDEVARA_GC_THREADS/);
+  });
 });

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { DEFAULT_SIGN_IN, type SignInSettings, signInSettingsFromEnv } from '../sign-in/sign-in-settings';
@@ -253,4 +254,17 @@ function appLinksFromEnv(text: (name: string) => string | undefined): AppLinkSet
 
 function fromRoot(p: string): string {
   return path.resolve(REPO_ROOT, p);
+}
+
+/**
+ * V8's helper threads per server process when `processes` of them share the machine (node's --v8-pool-size:
+ * garbage collection and compiling in the background): ALDEVARA_GC_THREADS, else half of a process's share of
+ * the cores, 1 to 4 (node's own default). A process's main thread and photo decodes already want most of its
+ * share; with node's 4 helpers each, the parallel collections wait on helpers that find no free core.
+ */
+export function gcThreadsPerProcess(env: NodeJS.ProcessEnv, processes: number, cores = availableParallelism()): number {
+  const raw = env.ALDEVARA_GC_THREADS;
+  if (raw === undefined || raw === '') return Math.max(1, Math.min(4, Math.floor(cores / (2 * processes))));
+  if (!/^[1-9]\d?$/.test(raw)) throw new Error(`ALDEVARA_GC_THREADS must be a whole number from 1 to 99, got "${raw}"`);
+  return Number(raw);
 }

@@ -78,12 +78,12 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
  * looks as it did; null when the bytes are not a whole, valid JPEG of at most MAX_PIXELS.
  */
 export async function cleanJpeg(bytes: Buffer): Promise<Buffer | null> {
+  // sharp picks its loader by these same two bytes: only a JPEG reaches the JPEG decoder, without the extra
+  // pass over the file that asking for its format costs (a tenth of a photo's CPU).
+  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   return inTurn(async () => {
     try {
-      const image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PIXELS, sequentialRead: true });
-      const { format } = await image.metadata();
-      if (format !== 'jpeg') return null;
-      return await image
+      return await sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PIXELS, sequentialRead: true })
         .rotate()
         // Shrinking a JPEG lets the decoder skip most of its pixels, which is what keeps a decode small.
         .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })

@@ -144,6 +144,66 @@ describe('DatabaseProvider', () => {
     expect(failure?.status).toBe(status);
     if (body !== undefined) expect(failure?.body).toEqual(body);
   });
+
+  describe('a comment sent with its client key', () => {
+    const stored = { guid: 'g-first', titulo: 't' };
+    const answer = {
+      ok: (r: TestRequest) => r.flush(JSON.stringify(stored), { status: 201, statusText: 'Created' }),
+      dropped: (r: TestRequest) => r.error(new ProgressEvent('error')),
+      ...Object.fromEntries(
+        [400, 422, 429, 500, 502, 503, 504].map((status) => [status, (r: TestRequest) => r.flush('{}', { status, statusText: 'Failed' })]),
+      ),
+    } as Record<string, (r: TestRequest) => void>;
+
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** Sends one comment, answers each request in turn after the pause before it, and says what the caller got. */
+    async function sendThrough(answers: string[], key: string | null = 'clave-0123456789abcdef') {
+      const got: unknown[] = [];
+      let failure: RequestFailure | undefined;
+      db.createTownComment({ id_poblacion: 1 } as NewComment, key ?? undefined).subscribe({ next: (c) => got.push(c), error: (e) => (failure = e) });
+      const bodies: string[] = [];
+      for (const name of answers) {
+        const request = http.expectOne({ method: 'POST', url: `${url}/comentarios/create?access-token=${token}` });
+        bodies.push(request.request.serializeBody() as string);
+        answer[name]!(request);
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      await vi.advanceTimersByTimeAsync(5000);
+      http.expectNone(() => true);
+      return { got, failure, bodies };
+    }
+
+    it.each([
+      ['a 502, then the comment', ['502', 'ok']],
+      ['a dropped connection, a 504, then the comment', ['dropped', '504', 'ok']],
+      ['a 503, then the comment the first send had already stored', ['503', 'ok']],
+    ])('is sent again under the same key after %s, and the caller gets that one comment', async (_case, answers) => {
+      const { got, failure, bodies } = await sendThrough(answers);
+      expect(got).toEqual([stored]);
+      expect(failure).toBeUndefined();
+      expect(new Set(bodies).size).toBe(1);
+      expect(bodies[0]).toContain('"clave_cliente":"clave-0123456789abcdef"');
+    });
+
+    it.each([
+      ['a refusal (400)', ['400'], 400],
+      ['a field refusal (422)', ['422'], 422],
+      ['the rate limit (429)', ['429'], 429],
+      ['a fault of the server process itself (500)', ['500'], 500],
+      ['three unanswered tries: two resends at most', ['502', 'dropped', '504'], 504],
+    ])('is not sent again after %s, which goes to the caller', async (_case, answers, status) => {
+      const { got, failure } = await sendThrough(answers);
+      expect(got).toEqual([]);
+      expect(failure?.status).toBe(status);
+    });
+
+    it('is sent once without a key, since the server could not tell a resend from a new comment', async () => {
+      const { failure } = await sendThrough(['502'], null);
+      expect(failure?.status).toBe(502);
+    });
+  });
 });
 
 type TestRequest = ReturnType<HttpTestingController['expectOne']>;

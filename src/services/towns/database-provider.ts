@@ -6,6 +6,7 @@ import { Api, ApiResponse } from './api';
 import { DebugLog } from '../core/debug-log';
 import { encodeComponent } from '../core/query-string';
 import { Comment, NewComment, PhotoUpload, ServerId, Town } from './records';
+import { resendUnanswered } from './resend';
 
 /**
  * The six endpoints of the REST server, each carrying the access token first. List answers are whole
@@ -40,7 +41,9 @@ export class DatabaseProvider {
 
   /**
    * Sends a new comment (its six fields only) and answers the created comment, whose `guid` names it. With a
-   * `clientKey`, a repeat of the same send answers the comment first made instead of making another.
+   * `clientKey`, a repeat of the same send answers the comment first made instead of making another, so a
+   * send that got no answer from a server process (the connection dropped, the proxy's 502/503/504) is
+   * sent again, twice at most, after a short pause (`resendUnanswered`).
    */
   createTownComment(comment: NewComment, clientKey?: string): Observable<Comment> {
     // Spelled out so the order is fixed and extra keys of the caller's object stay home.
@@ -53,9 +56,8 @@ export class DatabaseProvider {
       imagen_social: comment.imagen_social,
       ...(clientKey !== undefined && { clave_cliente: clientKey }),
     };
-    return this.api
-      .send<Comment>(`comentarios/create?access-token=${this.token}`, body)
-      .pipe(map((response) => response.body));
+    const sent = this.api.send<Comment>(`comentarios/create?access-token=${this.token}`, body);
+    return (clientKey === undefined ? sent : sent.pipe(resendUnanswered())).pipe(map((response) => response.body));
   }
 
   /** One page of a province's towns; `search` is left out while undefined and sent empty when "". */
@@ -89,7 +91,10 @@ export class DatabaseProvider {
       .pipe(map((response) => response.body));
   }
 
-  /** Uploads the photo of an accepted comment; answers the whole response for its status. */
+  /**
+   * Uploads the photo of an accepted comment; answers the whole response for its status. Never sent again by
+   * itself: the server cannot tell a resend from a second photo of the same comment.
+   */
   uploadPhotoTown(photo: PhotoUpload): Observable<ApiResponse<unknown>> {
     const body: PhotoUpload = { id_comentario: photo.id_comentario, imageFile: photo.imageFile };
     return this.api.send(`imagenes/create?access-token=${this.token}`, body);
