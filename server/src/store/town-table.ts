@@ -51,6 +51,8 @@ export class TownTable {
   private readonly codes = new Map<number, { codes: string[]; starts: Int32Array }>();
   /** Per province, the places whose name may be cut, by the name's search form. */
   private readonly cut = new Map<number, Map<string, number[]>>();
+  /** Per province, the length of its shortest cut name's search form: a shorter text starts with none. */
+  private readonly shortestCut = new Map<number, number>();
   /** Per province, the answers to no text and to texts of up to three characters, as places in order (search.ts). */
   private readonly answers: Map<number, Map<string, Int32Array>>;
 
@@ -78,6 +80,7 @@ export class TownTable {
           const same = byForm.get(name);
           if (same) same.push(place);
           else byForm.set(name, [place]);
+          this.shortestCut.set(area, Math.min(this.shortestCut.get(area) ?? Infinity, name.length));
         }
         let pieces = found.get(area);
         if (!pieces) found.set(area, (pieces = new Map()));
@@ -163,7 +166,8 @@ export class TownTable {
     // A handful of cut names per province: the text's starts are looked up, not the names scanned.
     let cutMatches: Set<number> | undefined;
     const cut = this.cut.get(province);
-    if (cut) {
+    // A cut name is a start of the text shorter than the whole text.
+    if (cut && text.length > this.shortestCut.get(province)!) {
       for (const start of cutStarts(text)) {
         const places = cut.get(start);
         if (!places) continue;
