@@ -166,7 +166,7 @@ async function measure(name: string, url: string, requests?: { setupRequest: (re
  * The 1,000 distinct searches over and over, as autocannon requests. Each pass asks for another page size, so
  * no finished answer could come from a cache of earlier ones either.
  */
-function variedRequests(token: string, searches: string[]): { setupRequest: (request: Record<string, unknown>) => Record<string, unknown> }[] {
+export function variedRequests(token: string, searches: string[]): { setupRequest: (request: Record<string, unknown>) => Record<string, unknown> }[] {
   let n = 0;
   return [
     {
@@ -233,7 +233,7 @@ function buildTable(): TownTable {
 }
 
 /** 1,000 distinct searches, as people type them: a piece of a town's name, or a postal-code prefix. */
-function variedSearches(): string[] {
+export function variedSearches(): string[] {
   const towns = readSeed(SEED_PATH).towns();
   let state = 20260101;
   const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
@@ -370,8 +370,11 @@ async function main(): Promise<void> {
 
 const serveAt = process.argv.indexOf('--serve');
 const attackAt = process.argv.indexOf('--attack');
-const run =
-  serveAt !== -1
+// Imported by another bench (for its searches), this file runs nothing.
+const entry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+const run = !entry
+  ? Promise.resolve()
+  : serveAt !== -1
     ? serve(process.argv[serveAt + 1]!, process.argv[serveAt + 2] as Mode)
     : attackAt !== -1
       ? attack(process.argv[attackAt + 1]!, process.argv[attackAt + 2]!, Number(process.argv[attackAt + 3]))

@@ -94,6 +94,27 @@ test.describe('searching all of Spain from the provinces tab', () => {
     await expect(home.locator('.favorite-name')).toHaveText(['Castelló de la Plana']);
   });
 
+  test('a favourite stored under a name the old data cut, opened from the favourites list, shows and keeps the full name', async ({ page }) => {
+    const old = { id_poblacion: 6431, id_provincia: 12, nombre_poblacion: 'Castelló de la Plana/Cast', codigo_postal: '12001', latitud: '39.9864081', longitud: '-0.0368814' };
+    await page.addInitScript((stored) => {
+      if (!localStorage.getItem('CapacitorStorage.favorites')) localStorage.setItem('CapacitorStorage.favorites', JSON.stringify({ '6431': stored }));
+    }, old);
+    await page.goto('/');
+    const home = page.locator('page-home');
+    await home.locator('ion-segment-button[value="favorites"]').click();
+    await expect(home.locator('.favorite-name')).toHaveText(['Castelló de la Plana/Cast']);
+
+    await home.locator('.favorite-row').click();
+    await expect(page.locator('page-detail ion-title')).toHaveText('Castelló de la Plana');
+    await page.locator('page-detail').getByRole('button', { name: 'Atrás' }).click();
+    await expect(home.locator('.favorite-name')).toHaveText(['Castelló de la Plana']);
+
+    // Stored on the device, not only shown: a fresh start lists the full name too.
+    await page.goto('/');
+    await home.locator('ion-segment-button[value="favorites"]').click();
+    await expect(home.locator('.favorite-name')).toHaveText(['Castelló de la Plana']);
+  });
+
   test.describe("in the system's dark mode", () => {
     test.use({ colorScheme: 'dark' });
 

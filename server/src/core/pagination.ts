@@ -56,6 +56,7 @@ export function pageRequest(query: { page: number; 'per-page': number }): PageRe
 
 /** The parameters that say which list a page belongs to; the links carry these and the page ones only. */
 const LIST_PARAMS = new Set(['id', 'search', 'expand']);
+const ANGLE_BRACKET = /[<>]/;
 /** Beyond this, the list's parameters make no link: a header of kilobytes is refused by clients and proxies. */
 export const MAX_LINK_QUERY_BYTES = 256;
 
@@ -93,15 +94,17 @@ function linkBaseOf(request: FastifyRequest): string | null {
   const pathname = mark === -1 ? request.url : request.url.slice(0, mark);
   let kept = '';
   if (mark !== -1) {
-    const seen = new Set<string>();
+    // Few parameters, fewer kept: the kept keys in a small array, no Set per request.
+    const seen: string[] = [];
     for (const param of request.url.slice(mark + 1).split('&')) {
       const key = paramKey(param);
-      if (!LIST_PARAMS.has(key) || seen.has(key)) continue;
-      seen.add(key);
+      if (!LIST_PARAMS.has(key) || seen.includes(key)) continue;
+      seen.push(key);
       kept += `${param}&`;
       if (kept.length > MAX_LINK_QUERY_BYTES) return null;
     }
   }
   // Angle brackets would end the link early; everything else arrives already percent-encoded.
-  return `${request.server.publicUrl}${pathname}?${kept}`.replace(/[<>]/g, encodeURIComponent);
+  const link = `${request.server.publicUrl}${pathname}?${kept}`;
+  return ANGLE_BRACKET.test(link) ? link.replace(/[<>]/g, encodeURIComponent) : link;
 }

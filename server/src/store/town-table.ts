@@ -44,8 +44,15 @@ export class TownTable {
   private readonly posting: Int32Array;
   /** Per province, its places in postal-code order, for postal-code prefixes. */
   private readonly byCode = new Map<number, Int32Array>();
+  /**
+   * Per province, its distinct postal codes in order, and where each one's places start in byCode: a prefix
+   * is looked up among a few hundred codes in one array, not through every town's own record.
+   */
+  private readonly codes = new Map<number, { codes: string[]; starts: Int32Array }>();
   /** Per province, the places whose name may be cut, by the name's search form. */
   private readonly cut = new Map<number, Map<string, number[]>>();
+  /** Per province, the length of its shortest cut name's search form: a shorter text starts with none. */
+  private readonly shortestCut = new Map<number, number>();
   /** Per province, the answers to no text and to texts of up to three characters, as places in order (search.ts). */
   private readonly answers: Map<number, Map<string, Int32Array>>;
 
@@ -73,6 +80,7 @@ export class TownTable {
           const same = byForm.get(name);
           if (same) same.push(place);
           else byForm.set(name, [place]);
+          this.shortestCut.set(area, Math.min(this.shortestCut.get(area) ?? Infinity, name.length));
         }
         let pieces = found.get(area);
         if (!pieces) found.set(area, (pieces = new Map()));
@@ -118,6 +126,15 @@ export class TownTable {
       // Stable: equal codes keep the tie order.
       places.sort((a, b) => (this.code[a]! < this.code[b]! ? -1 : this.code[a]! > this.code[b]! ? 1 : 0));
       this.byCode.set(province, Int32Array.from(places));
+      const codes: string[] = [];
+      const starts: number[] = [];
+      places.forEach((place, i) => {
+        if (codes[codes.length - 1] === this.code[place]) return;
+        codes.push(this.code[place]!);
+        starts.push(i);
+      });
+      starts.push(places.length);
+      this.codes.set(province, { codes, starts: Int32Array.from(starts) });
     }
   }
 
@@ -149,7 +166,8 @@ export class TownTable {
     // A handful of cut names per province: the text's starts are looked up, not the names scanned.
     let cutMatches: Set<number> | undefined;
     const cut = this.cut.get(province);
-    if (cut) {
+    // A cut name is a start of the text shorter than the whole text.
+    if (cut && text.length > this.shortestCut.get(province)!) {
       for (const start of cutStarts(text)) {
         const places = cut.get(start);
         if (!places) continue;
@@ -209,16 +227,22 @@ export class TownTable {
     const named = matches.length;
     if (postalPrefix) {
       const places = this.byCode.get(province);
-      if (places) {
-        // The first code not before the text, then every code that starts with it.
-        let low = 0;
-        let high = places.length;
-        while (low < high) {
-          const mid = (low + high) >>> 1;
-          if (this.code[places[mid]!]! < text) low = mid + 1;
-          else high = mid;
-        }
-        for (let i = low; i < places.length && this.code[places[i]!]!.startsWith(text); i++) matches.push(places[i]!);
+      const { codes, starts } = this.codes.get(province) ?? { codes: [], starts: new Int32Array(1) };
+      // The first code not before the text, then every code that starts with it.
+      let low = 0;
+      let high = codes.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (codes[mid]! < text) low = mid + 1;
+        else high = mid;
+      }
+      let end = low;
+      while (end < codes.length && codes[end]!.startsWith(text)) end++;
+      if (places && end > low) {
+        const found = places.subarray(starts[low]!, starts[end]!);
+        // Found by their postal code alone, the towns all rank first: place order is the order.
+        if (named === 0 && cutMatches === undefined) return Int32Array.from(found).sort();
+        for (const place of found) matches.push(place);
       }
     }
     // Found only by walking the lists, the matches ascend: ranking them needs no sort.

@@ -2,10 +2,11 @@ import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetButton, ActionSheetOptions, provideIonicAngular } from '@ionic/angular';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { Subject } from 'rxjs';
 
 import { SPINNER_DELAY_MS } from '../../widgets/list-status';
 import { TabNavigator } from '../../navigation/tab-navigator';
-import { ApiResponse } from '../../services/towns/api';
+import { ApiResponse, RequestFailure } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { GUEST_AVATAR } from '../../services/towns/display-rules';
 import { EventBus, UPDATE_COMMENTS } from '../../services/core/event-bus';
@@ -44,6 +45,8 @@ describe('DetailPage', () => {
     const order: string[] = [];
     const comments = new HeldRequests<{ id: unknown; page: number }, ApiResponse<Comment[]>>();
     const places = new HeldRequests<QueryParams, PlacesAnswer>();
+    const current = new Subject<Town>();
+    const getTown = vi.fn((_id: unknown) => (order.push('town'), current));
     const sharing = new FakeSocialSharing();
     const sheets: ActionSheetOptions[] = [];
     const notices: string[] = [];
@@ -62,7 +65,7 @@ describe('DetailPage', () => {
         ...providers,
         {
           provide: DatabaseProvider,
-          useValue: { getTownComments: (p: { id: unknown; page: number }) => (order.push('comments'), comments.call(p)) },
+          useValue: { getTownComments: (p: { id: unknown; page: number }) => (order.push('comments'), comments.call(p)), getTown },
         },
         { provide: GooglePlacesProvider, useValue: { nearbyPlaces: (p: QueryParams) => (order.push('places'), places.call(p)) } },
         { provide: UserServiceProvider, useValue: profile },
@@ -91,7 +94,7 @@ describe('DetailPage', () => {
     const icons = (selector: string) =>
       [...render().querySelectorAll(selector + ' ion-icon')].map((icon) => icon.getAttribute('name'));
     const page = fixture.componentInstance;
-    return { fixture, page, order, comments, places, sharing, sheets, notices, profile, push, readdress, lines, render, icons, maps };
+    return { fixture, page, order, comments, places, current, getTown, sharing, sheets, notices, profile, push, readdress, lines, render, icons, maps };
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -140,12 +143,47 @@ describe('DetailPage', () => {
   it.each([
     ['a record stored under an older name is refreshed with the one opened', town('Alcala de Henares/Cut', 7), true],
     ['an equal record stored apart is left alone', { ...ALCALA }, false],
-    ['the stored record itself (opened from the favourites) is left alone', ALCALA, false],
-  ])('on opening a favourite town, %s', (_case, stored, refreshed) => {
-    const { profile, page } = open({ favorite: true, stored });
+  ])('on opening a favourite town, %s without asking the server', (_case, stored, refreshed) => {
+    const { profile, page, getTown } = open({ favorite: true, stored });
     expect(page.isFavorite()).toBe(true);
+    expect(getTown).not.toHaveBeenCalled();
     if (refreshed) expect(profile.addFavorite).toHaveBeenCalledExactlyOnceWith(ALCALA);
     else expect(profile.addFavorite).not.toHaveBeenCalled();
+  });
+
+  describe('opened with the stored record of a favourite (from the favourites list)', () => {
+    const CUT = town('Castelló de la Plana/Cast', 12);
+    const MENDED = town('Castelló de la Plana', 12);
+    const title = (element: HTMLElement) => element.querySelector('ion-title')?.textContent?.trim();
+
+    it('asks the server for the town after the places and the comments, without holding them back', () => {
+      const { order, getTown } = open({ favorite: true, pueblo: CUT, stored: CUT });
+      expect(getTown).toHaveBeenCalledExactlyOnceWith(12);
+      expect(order).toEqual(['town', 'places', 'comments']);
+    });
+
+    it('takes a current record that differs: stored on the device and shown in the title', () => {
+      const { page, current, profile, render } = open({ favorite: true, pueblo: CUT, stored: CUT });
+      expect(title(render())).toBe('Castelló de la Plana/Cast');
+
+      current.next(MENDED);
+      expect(profile.addFavorite).toHaveBeenCalledExactlyOnceWith(MENDED);
+      expect(page.town()).toEqual(MENDED);
+      expect(title(render())).toBe('Castelló de la Plana');
+    });
+
+    it.each([
+      ['the same record from the server', (t: ReturnType<typeof open>) => t.current.next({ ...CUT })],
+      ['no answer (offline)', (t: ReturnType<typeof open>) => t.current.error(new RequestFailure(0, null))],
+      ['a favourite removed before the answer', (t: ReturnType<typeof open>) => (t.page.setFavorite(), t.current.next(MENDED))],
+    ])('keeps the stored record quietly on %s', (_case, settle) => {
+      const opened = open({ favorite: true, pueblo: CUT, stored: CUT });
+      settle(opened);
+      expect(opened.profile.addFavorite).not.toHaveBeenCalled();
+      expect(opened.page.town()).toBe(CUT);
+      expect(title(opened.render())).toBe('Castelló de la Plana/Cast');
+      expect(opened.notices.filter((text) => text !== 'Eliminado de sus favoritos!')).toEqual([]);
+    });
   });
 
   const photoComment = comment('buen sitio', 'me gustó', { imagenes: [{ path: '2024/first.jpg' }, { path: 'second.jpg' }] });

@@ -8,6 +8,7 @@ import {
   computed,
   inject,
   input,
+  linkedSignal,
   signal,
 } from '@angular/core';
 import type { ActionSheetButton } from '@ionic/angular';
@@ -141,11 +142,13 @@ export class DetailPage implements OnInit {
   readonly pueblo = input.required<Town>();
   /** The section to show first, from the address's `ver`: the places with "sitios", else the comments. */
   readonly ver = input<string | undefined>(undefined);
+  /** The town shown: the navigation parameter, or the server's current record of a stored favourite. */
+  readonly town = linkedSignal(() => this.pueblo());
 
   /** The town's latitude as a number, for the small map. */
-  readonly latitud = computed(() => parseDegrees(this.pueblo().latitud));
+  readonly latitud = computed(() => parseDegrees(this.town().latitud));
   /** The town's longitude as a number, for the small map. */
-  readonly longitud = computed(() => parseDegrees(this.pueblo().longitud));
+  readonly longitud = computed(() => parseDegrees(this.town().longitud));
   /** The small map's centre: the town. */
   protected readonly townPosition = computed<GeoPoint>(() => ({ lat: this.latitud(), lng: this.longitud() }));
   /** Whether the town is a favourite; decided when the screen opens, then changed only by `setFavorite`. */
@@ -195,31 +198,47 @@ export class DetailPage implements OnInit {
 
   /**
    * A favourite stored from an older answer of the server (a name mended since) takes the record the town
-   * was opened with now; opened from the favourites themselves, the record is the stored one and nothing changes.
+   * was opened with now. Opened from the favourites themselves, the record is the stored one: the server's
+   * current one is asked for, and replaces it here and on the device when it differs; offline the stored one stays.
    */
   private refreshFavorite(stored: Town | undefined): void {
     const opened = this.pueblo();
-    if (stored === undefined || stored === opened || JSON.stringify(stored) === JSON.stringify(opened)) return;
-    this.profile.addFavorite(opened);
+    if (stored === undefined) return;
+    if (stored !== opened) {
+      if (JSON.stringify(stored) !== JSON.stringify(opened)) this.profile.addFavorite(opened);
+      return;
+    }
+    this.api
+      .getTown(stored.id_poblacion)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (current) => {
+          // A favourite removed meanwhile stays removed.
+          if (JSON.stringify(current) === JSON.stringify(stored) || !this.isFavorite()) return;
+          this.profile.addFavorite(current);
+          this.town.set(current);
+        },
+        error: (failure: unknown) => this.debug.log('Favourite not refreshed:', failure),
+      });
   }
 
   /** Opens the map of the town. */
   openMapDetail(): void {
-    void this.navigator.push(MAPA_SCREEN, { pueblo: this.pueblo() });
+    void this.navigator.push(MAPA_SCREEN, { pueblo: this.town() });
   }
 
   /** Opens the comment composer for the town. */
   addComment(): void {
-    void this.navigator.push(COMMENT_SCREEN, { pueblo: this.pueblo() });
+    void this.navigator.push(COMMENT_SCREEN, { pueblo: this.town() });
   }
 
   /** Adds the town to the favourites or removes it, with a notice, and turns the star at once. */
   setFavorite(): void {
     if (this.isFavorite()) {
-      this.profile.removeFavorite(this.pueblo());
+      this.profile.removeFavorite(this.town());
       this.showToast('Eliminado de sus favoritos!');
     } else {
-      this.profile.addFavorite(this.pueblo());
+      this.profile.addFavorite(this.town());
       this.showToast('Añadido a sus favoritos!');
     }
     this.isFavorite.update((favorite) => !favorite);
@@ -227,7 +246,7 @@ export class DetailPage implements OnInit {
 
   /** Offers to share the town on Twitter or Facebook. */
   async shareCity(): Promise<void> {
-    const nombre = this.pueblo().nombre_poblacion;
+    const nombre = this.town().nombre_poblacion;
     const message = 'Explorando ' + nombre + ' con la #App de #Aldevara';
     await this.presentSheet('Compartir ' + nombre + ' en', [
       this.twitterEntry(message, '', this.settings.storeLink),
@@ -238,7 +257,7 @@ export class DetailPage implements OnInit {
 
   /** Offers to report the comment or to share it on Twitter or Facebook. */
   async presentActionsComment(comment: Comment): Promise<void> {
-    const text = this.pueblo().nombre_poblacion + ': ' + comment.comentario;
+    const text = this.town().nombre_poblacion + ': ' + comment.comentario;
     // The picture's whole address: a bare path means nothing outside the app.
     const first = comment.imagenes?.[0];
     const image = first ? commentPhotoAddress(this.settings.url_images, first) : '';
@@ -270,16 +289,16 @@ export class DetailPage implements OnInit {
     if (value !== 'comments' && value !== 'sitios') return;
     this.section.set(value);
     // The section is part of the address, so that a reload or a shared link shows it again.
-    void this.navigator.readdress(this.host, puebloAddress(this.pueblo().id_poblacion, 'detail', value === 'sitios'));
+    void this.navigator.readdress(this.host, puebloAddress(this.town().id_poblacion, 'detail', value === 'sitios'));
   }
 
   /** Asks for the next page of the town's comments and appends it. */
   loadComments(): void {
     this.comments.load(
       (page) => {
-        const request = this.api.getTownComments({ id: this.pueblo().id_poblacion, page });
+        const request = this.api.getTownComments({ id: this.town().id_poblacion, page });
         // The first page is kept for a favourite, and shown from the device when it cannot be fetched.
-        return page === 1 ? this.copies.commentsFirstPage(this.pueblo(), request) : request;
+        return page === 1 ? this.copies.commentsFirstPage(this.town(), request) : request;
       },
       (response) => {
         this.debug.log('Town comments:', response);
@@ -306,7 +325,7 @@ export class DetailPage implements OnInit {
     let answered = false;
     this.placesFailed.set(false);
     this.loadingPlaces.set(first);
-    const town = this.pueblo();
+    const town = this.town();
     const request = this.googlePlaces.nearbyPlaces({
       location: town.latitud + ',' + town.longitud,
       type,
@@ -398,7 +417,7 @@ export class DetailPage implements OnInit {
     const canEmail = await this.sharing.canShareViaEmail().catch(() => false);
     if (!canEmail) return;
     const body =
-      'Reporte abuso de comentarios en la población ' + this.pueblo().nombre_poblacion + ' Comentario:' + comment.comentario;
+      'Reporte abuso de comentarios en la población ' + this.town().nombre_poblacion + ' Comentario:' + comment.comentario;
     // Neither awaited nor reported: the mail program takes it from here.
     this.sharing
       .shareViaEmail(body, '(Aldevara) Reporte de abuso', [this.settings.abuseReportAddress])
