@@ -37,7 +37,7 @@ const PAGES = option('--pages', 100);
 const PER_PAGE = 20;
 const GROWTH_GOAL = 1.2;
 /** Rounds of the list-growth measurement, each with two fresh browsers. */
-const GROWTH_ROUNDS = option('--growth-rounds', 3);
+const GROWTH_ROUNDS = option('--growth-rounds', 5);
 const TAP_GOAL_MS = 300;
 /** A town row of the towns screen (Ionic's items, once drawn, in builds from before the plain rows). */
 const TOWN_ROW = 'page-pueblos .town-row, page-pueblos ion-item.hydrated';
@@ -271,11 +271,11 @@ const load = () => loadavg().map((n) => n.toFixed(1)).join(', ');
 
 /**
  * The cost of appending the first pages and page PAGES of a long list, measured so that a busy machine weighs
- * on both alike: each round takes two fresh browsers, grows one list to page PAGES - 10, then appends its last
- * ten pages in turn with pages 2-11 of the other, a fresh list; the ratio compares the medians of those two
- * sets of ten, measured side by side. Page 1 comes with the screen itself (its code run for the first time,
- * its entering transition) and is left out of the fresh set, which would otherwise start with a cold page
- * against ten warm ones. The rounds' ratios are printed with their spread.
+ * on both alike: each round starts two fresh browsers, grows one list to page PAGES - 10, then appends its last
+ * ten pages in turn with pages 2-11 of the other, a fresh list, each going first every other time; the ratio
+ * compares the medians of those two sets of ten, measured side by side. Page 1 comes with the screen itself
+ * (its code run for the first time, its entering transition) and is left out of the fresh set, which would
+ * otherwise start with a cold page against ten warm ones. The rounds' ratios are printed with their spread.
  */
 async function listGrowth(app: App, label: string) {
   const WINDOW = 10;
@@ -283,25 +283,27 @@ async function listGrowth(app: App, label: string) {
   const firsts: number[] = [];
   const lasts: number[] = [];
   const tens: number[][] = [];
+  const withinLong: number[] = [];
   const loadBefore = load();
   for (let round = 1; round <= GROWTH_ROUNDS; round++) {
+    // Both browsers start together, the fresh one waiting on the provinces while the other list grows, so
+    // that neither has run longer than the other when their pages are compared.
     const long = await growingList(app);
+    const fresh = await growingList(app);
     const growth: number[] = [];
     try {
       for (let p = 1; p <= PAGES - WINDOW; p++) growth.push(await long.append(p));
-      const fresh = await growingList(app);
       const first: number[] = [];
       const last: number[] = [];
-      try {
-        await fresh.append(1);
-        for (let i = 1; i <= WINDOW; i++) {
-          last.push(await long.append(PAGES - WINDOW + i));
-          first.push(await fresh.append(1 + i));
-        }
-      } finally {
-        await fresh.close();
+      await fresh.append(1);
+      // Each list goes first in every other pair, so that coming just after the other's page weighs on both alike.
+      for (let i = 1; i <= WINDOW; i++) {
+        const appendLast = async () => last.push(await long.append(PAGES - WINDOW + i));
+        const appendFirst = async () => first.push(await fresh.append(1 + i));
+        for (const append of i % 2 ? [appendLast, appendFirst] : [appendFirst, appendLast]) await append();
       }
       growth.push(...last);
+      withinLong.push(median(last) / median(growth.slice(1, WINDOW + 1)));
       ratios.push(median(last) / median(first));
       firsts.push(...first);
       lasts.push(...last);
@@ -311,6 +313,7 @@ async function listGrowth(app: App, label: string) {
         console.log(`    long list: ${growth.map((t) => t.toFixed(0)).join(' ')}; fresh list: ${first.map((t) => t.toFixed(0)).join(' ')}`);
       }
     } finally {
+      await fresh.close();
       await long.close();
     }
   }
@@ -322,6 +325,8 @@ async function listGrowth(app: App, label: string) {
   console.log(`  appending pages 2-${WINDOW + 1} of a fresh list ${withSpread(firsts, ' ms')}, pages ${PAGES - WINDOW + 1}-${PAGES} beside them ${withSpread(lasts, ' ms')}`);
   console.log(`  ratio page ${PAGES} ÷ page 1: ${withSpread(ratios)} over the rounds (goal <= ${GROWTH_GOAL}) ${ratio <= GROWTH_GOAL ? 'met' : 'NOT met'}`);
   console.log(`  the same over every page of the rounds together: ${(median(lasts) / median(firsts)).toFixed(2)}`);
+  // The same browser's own pages 2-11, appended some minutes earlier and alone: no second browser to differ from it.
+  console.log(`  within each long list, pages ${PAGES - WINDOW + 1}-${PAGES} ÷ its pages 2-${WINDOW + 1}: ${withSpread(withinLong)} over the rounds`);
 }
 
 async function main(): Promise<void> {
