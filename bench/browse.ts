@@ -3,18 +3,20 @@
 //    detail screen, each the first time (its screen's chunk still to load) and again after going back; the
 //    server's own time (the towns request, from leaving to its answer) is shown beside, and what the app adds;
 //    also when the pushed screen begins to fade in (Ionic keeps it transparent until its transition starts);
-//  - list growth: the cost of appending a page of towns (from the answer's arrival to its last row rendered) for
-//    pages 1 to 100 of "Coruña, La" (its 14975 places): page 100 should cost at most 1.2x page 1, compared as the
-//    medians of pages 91-100 of a long list and pages 1-10 of a fresh one, appended in turn in two fresh
-//    browsers (see listGrowth), over several rounds whose spread is printed beside the median.
+//  - list growth: the cost of appending a page of towns (from the answer's arrival to the end of the frame that
+//    first shows its last row, its layout and paint included) for pages 1 to 100 of "Coruña, La" (its 14975
+//    places): page 100 should cost at most 1.2x page 1, compared as the medians of pages 91-100 of a long list
+//    and pages 2-11 of a fresh one (page 1 comes with the screen's own start), appended in turn in two fresh
+//    browsers (see listGrowth), over several rounds whose spread is printed beside the median, with the
+//    machine's load average.
 // Usage: npx tsx bench/browse.ts [--no-build] [--rounds N (0: list growth only)] [--pages N] [--growth-rounds N]
 //   [--verbose (each round)] [--app DIR[,DIR...]]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 
 import browserTests from '../playwright.config';
 import { buildServer } from '../server/src/app';
@@ -35,7 +37,7 @@ const PAGES = option('--pages', 100);
 const PER_PAGE = 20;
 const GROWTH_GOAL = 1.2;
 /** Rounds of the list-growth measurement, each with two fresh browsers. */
-const GROWTH_ROUNDS = option('--growth-rounds', 3);
+const GROWTH_ROUNDS = option('--growth-rounds', 5);
 const TAP_GOAL_MS = 300;
 /** A town row of the towns screen (Ionic's items, once drawn, in builds from before the plain rows). */
 const TOWN_ROW = 'page-pueblos .town-row, page-pueblos ion-item.hydrated';
@@ -60,14 +62,19 @@ function freePort(): Promise<number> {
 }
 
 async function throttledPage(browser: Browser, baseURL: string): Promise<Page> {
+  return (await throttledSession(browser, baseURL)).page;
+}
+
+async function throttledSession(browser: Browser, baseURL: string): Promise<{ page: Page; cdp: CDPSession }> {
   // The offline copy's worker is kept out, as in the browser tests: it is registered a few seconds after the
   // start and then downloads the whole app, which would slow the requests of whatever is measured meanwhile.
   const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   // tsx names the functions it compiles through a helper the page lacks; functions sent to the page need it.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
-  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return page;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { page, cdp };
 }
 
 /**
@@ -188,7 +195,7 @@ interface GrowingList {
 
 async function growingList(app: App): Promise<GrowingList> {
   const browser = await chromium.launch(browserTests.use?.launchOptions);
-  const page = await throttledPage(browser, app.url);
+  const { page, cdp } = await throttledSession(browser, app.url);
   await openProvincias(page);
   const coruna = page.locator('page-provincias ion-card').filter({ hasText: 'Coruña, La' });
   await coruna.scrollIntoViewIfNeeded();
@@ -206,9 +213,20 @@ async function growingList(app: App): Promise<GrowingList> {
     // every row in every frame would itself grow with the list and weigh on the pages measured late.
     const plain = document.getElementsByClassName('town-row');
     const count = () => plain.length || document.querySelectorAll(row).length;
+    // A page counts as rendered at the end of the first frame holding its last row: a message posted from the
+    // frame's callbacks arrives once the frame's style, layout and paint are done, which a growing list could
+    // make dearer as well.
+    const endOfFrame = new MessageChannel();
+    let counted = 0;
+    endOfFrame.port1.onmessage = () => {
+      for (let p = 1; p <= counted; p++) w.__growth.rendered[p] ??= performance.now();
+    };
     const frame = () => {
       const pages = Math.floor(count() / 20);
-      for (let p = 1; p <= pages; p++) w.__growth.rendered[p] ??= performance.now();
+      if (pages > counted) {
+        counted = pages;
+        endOfFrame.port2.postMessage(null);
+      }
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -216,6 +234,9 @@ async function growingList(app: App): Promise<GrowingList> {
   const content = page.locator('page-pueblos ion-content');
   return {
     async append(p) {
+      // The garbage of earlier pages collected first, in both lists alike: a collection that happens to fall
+      // inside one page's window (more often in a longer-lived page) says nothing of that page's cost.
+      await cdp.send('HeapProfiler.collectGarbage');
       if (p === 1) await coruna.click();
       else await content.evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       // The resource entry of a page may be reported a little after its rows.
@@ -233,15 +254,28 @@ async function growingList(app: App): Promise<GrowingList> {
   };
 }
 
-/** The median of some values and their spread, as "median (min–max)". */
-const withSpread = (values: number[], unit = '') =>
-  `${median(values).toFixed(unit ? 0 : 2)}${unit} (${Math.min(...values).toFixed(unit ? 0 : 2)}–${Math.max(...values).toFixed(unit ? 0 : 2)}${unit})`;
+/** The value below which a share `q` of some values lies, between the two nearest ones. */
+const quantile = (values: number[], q: number) => {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (s.length - 1) * q;
+  return s[Math.floor(at)] + (s[Math.ceil(at)] - s[Math.floor(at)]) * (at - Math.floor(at));
+};
+
+/** The median of some values and their spread, as "median (interquartile range; min–max)". */
+const withSpread = (values: number[], unit = '') => {
+  const f = (n: number) => n.toFixed(unit ? 0 : 2);
+  return `${f(median(values))}${unit} (IQR ${f(quantile(values, 0.25))}–${f(quantile(values, 0.75))}${unit}; min–max ${f(Math.min(...values))}–${f(Math.max(...values))}${unit})`;
+};
+
+const load = () => loadavg().map((n) => n.toFixed(1)).join(', ');
 
 /**
- * The cost of appending page 1 and page PAGES of a long list, measured so that a busy machine weighs on both
- * alike: each round takes two fresh browsers, grows one list to page PAGES - 10, then appends its last ten
- * pages in turn with the first ten pages of the other, a fresh list; the ratio compares the medians of those
- * two sets of ten, measured side by side. The rounds' ratios are printed with their spread.
+ * The cost of appending the first pages and page PAGES of a long list, measured so that a busy machine weighs
+ * on both alike: each round starts two fresh browsers, grows one list to page PAGES - 10, then appends its last
+ * ten pages in turn with pages 2-11 of the other, a fresh list, each going first every other time; the ratio
+ * compares the medians of those two sets of ten, measured side by side. Page 1 comes with the screen itself
+ * (its code run for the first time, its entering transition) and is left out of the fresh set, which would
+ * otherwise start with a cold page against ten warm ones. The rounds' ratios are printed with their spread.
  */
 async function listGrowth(app: App, label: string) {
   const WINDOW = 10;
@@ -249,39 +283,50 @@ async function listGrowth(app: App, label: string) {
   const firsts: number[] = [];
   const lasts: number[] = [];
   const tens: number[][] = [];
+  const withinLong: number[] = [];
+  const loadBefore = load();
   for (let round = 1; round <= GROWTH_ROUNDS; round++) {
+    // Both browsers start together, the fresh one waiting on the provinces while the other list grows, so
+    // that neither has run longer than the other when their pages are compared.
     const long = await growingList(app);
+    const fresh = await growingList(app);
     const growth: number[] = [];
     try {
       for (let p = 1; p <= PAGES - WINDOW; p++) growth.push(await long.append(p));
-      const fresh = await growingList(app);
       const first: number[] = [];
       const last: number[] = [];
-      try {
-        for (let i = 1; i <= WINDOW; i++) {
-          last.push(await long.append(PAGES - WINDOW + i));
-          first.push(await fresh.append(i));
-        }
-      } finally {
-        await fresh.close();
+      await fresh.append(1);
+      // Each list goes first in every other pair, so that coming just after the other's page weighs on both alike.
+      for (let i = 1; i <= WINDOW; i++) {
+        const appendLast = async () => last.push(await long.append(PAGES - WINDOW + i));
+        const appendFirst = async () => first.push(await fresh.append(1 + i));
+        for (const append of i % 2 ? [appendLast, appendFirst] : [appendFirst, appendLast]) await append();
       }
       growth.push(...last);
+      withinLong.push(median(last) / median(growth.slice(1, WINDOW + 1)));
       ratios.push(median(last) / median(first));
       firsts.push(...first);
       lasts.push(...last);
       tens.push(Array.from({ length: Math.floor(PAGES / WINDOW) }, (_, i) => median(growth.slice(i * WINDOW, i * WINDOW + WINDOW))));
       if (VERBOSE) {
-        console.log(`  round ${round}: pages 1-${WINDOW} of a fresh list ${ms(median(first))}, pages ${PAGES - WINDOW + 1}-${PAGES} ${ms(median(last))}; ratio ${ratios.at(-1)!.toFixed(2)}`);
+        console.log(`  round ${round}: pages 2-${WINDOW + 1} of a fresh list ${ms(median(first))}, pages ${PAGES - WINDOW + 1}-${PAGES} ${ms(median(last))}; ratio ${ratios.at(-1)!.toFixed(2)}; load average ${load()}`);
+        console.log(`    long list: ${growth.map((t) => t.toFixed(0)).join(' ')}; fresh list: ${first.map((t) => t.toFixed(0)).join(' ')}`);
       }
     } finally {
+      await fresh.close();
       await long.close();
     }
   }
   const ratio = median(ratios);
   console.log(`list growth${label} ("Coruña, La", ${PER_PAGE} towns a page, 4x CPU throttling, ${GROWTH_ROUNDS} rounds of two fresh browsers):`);
+  // Other work on the machine slows both lists of a round alike, which the ratio cancels; the figures in ms move with it.
+  console.log(`  load average (1, 5, 15 min) ${loadBefore} at the start, ${load()} at the end`);
   console.log(`  median by ten pages of the long lists: ${tens[0].map((_, i) => median(tens.map((t) => t[i])).toFixed(0)).join(', ')} ms`);
-  console.log(`  appending pages 1-${WINDOW} of a fresh list ${withSpread(firsts, ' ms')}, pages ${PAGES - WINDOW + 1}-${PAGES} beside them ${withSpread(lasts, ' ms')}`);
+  console.log(`  appending pages 2-${WINDOW + 1} of a fresh list ${withSpread(firsts, ' ms')}, pages ${PAGES - WINDOW + 1}-${PAGES} beside them ${withSpread(lasts, ' ms')}`);
   console.log(`  ratio page ${PAGES} ÷ page 1: ${withSpread(ratios)} over the rounds (goal <= ${GROWTH_GOAL}) ${ratio <= GROWTH_GOAL ? 'met' : 'NOT met'}`);
+  console.log(`  the same over every page of the rounds together: ${(median(lasts) / median(firsts)).toFixed(2)}`);
+  // The same browser's own pages 2-11, appended some minutes earlier and alone: no second browser to differ from it.
+  console.log(`  within each long list, pages ${PAGES - WINDOW + 1}-${PAGES} ÷ its pages 2-${WINDOW + 1}: ${withSpread(withinLong)} over the rounds`);
 }
 
 async function main(): Promise<void> {

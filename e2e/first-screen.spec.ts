@@ -69,28 +69,73 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
-test('a tab tapped before the app has started shows its feedback at once and opens once the app is ready', async ({ page }) => {
-  const release = await holdTheApp(page);
-  await page.goto('/', { waitUntil: 'commit' });
-  const tab = page.locator('#first-screen .first-tab').filter({ hasText: 'Provincias' });
-  const colour = () => tab.evaluate((el) => getComputedStyle(el).color);
-  const idle = await colour();
-  await tab.click();
-  expect(await colour()).not.toBe(idle);
+/** Each place of the painted view that takes a tap, and what the app shows for it once it is ready. */
+const EARLY_TAPS: {
+  readonly place: string;
+  readonly taps: readonly string[];
+  readonly shown: (page: Page) => Promise<void>;
+}[] = [
+  {
+    place: 'the "Provincias" tab',
+    taps: ['.first-tab >> text=Provincias'],
+    shown: async (page) => {
+      await expect(page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' })).toBeVisible();
+      await expect(page.getByRole('tab', { name: 'Provincias' })).toHaveAttribute('aria-selected', 'true');
+    },
+  },
+  {
+    place: 'the "Alrededores" tab',
+    taps: ['.first-tab >> text=Alrededores'],
+    shown: async (page) => {
+      await expect(page.getByRole('tab', { name: 'Alrededores' })).toHaveAttribute('aria-selected', 'true');
+      await expect(page.locator('page-alrededores')).toBeVisible();
+    },
+  },
+  {
+    place: 'a province of the carousel',
+    taps: ['.first-slide >> nth=0'],
+    shown: (page) => expect(page.locator('page-pueblos ion-title')).toHaveText('Códigos Postales de Barcelona'),
+  },
+  {
+    place: 'the "Mis Favoritos" list',
+    taps: ['.first-segment-button >> text=Mis Favoritos'],
+    shown: async (page) => {
+      await expect(page.getByText('Aún no tienes ninguna población en favoritos')).toBeVisible();
+      await expect(page.locator('page-home ion-segment-button[value="favorites"]')).toHaveClass(/\bshown\b/);
+    },
+  },
+  {
+    place: 'the "Últimos comentarios" list, after "Mis Favoritos"',
+    taps: ['.first-segment-button >> text=Mis Favoritos', '.first-segment-button >> text=Últimos comentarios'],
+    shown: async (page) => {
+      await expect(page.locator('page-home ion-segment-button[value="comments"]')).toHaveClass(/\bshown\b/);
+      await expect(page.getByText('Aún no tienes ninguna población en favoritos')).toHaveCount(0);
+    },
+  },
+  {
+    place: 'the menu button',
+    taps: ['.first-menu-button'],
+    shown: (page) => expect(page.locator('ion-menu')).toHaveClass(/\bshow-menu\b/),
+  },
+];
 
-  release();
-  await expect(page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' })).toBeVisible();
-  await expect(page.getByRole('tab', { name: 'Provincias' })).toHaveAttribute('aria-selected', 'true');
-});
+for (const { place, taps, shown } of EARLY_TAPS) {
+  test(`${place}, tapped before the app has started, shows its feedback at once and takes effect once the app is ready`, async ({ page }) => {
+    const release = await holdTheApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelector<HTMLImageElement>('.first-slide-picture')?.complete);
+    for (const selector of taps) {
+      const target = page.locator('#first-screen').locator(selector);
+      const idle = await target.screenshot();
+      await target.click();
+      expect((await target.screenshot()).equals(idle), `the feedback of ${selector}`).toBe(false);
+    }
 
-test('a province of the carousel tapped before the app has started opens its towns once the app is ready', async ({ page }) => {
-  const release = await holdTheApp(page);
-  await page.goto('/', { waitUntil: 'commit' });
-  await page.locator('#first-screen .first-slide').first().click();
-
-  release();
-  await expect(page.locator('page-pueblos ion-title')).toHaveText('Códigos Postales de Barcelona');
-});
+    release();
+    await shown(page);
+    await expect(page.locator('#first-screen')).toHaveCount(0);
+  });
+}
 
 test('another address of the app is answered without the painted home', async ({ request }) => {
   const home = await (await request.get('/', { headers: { accept: 'text/html' } })).text();

@@ -289,6 +289,37 @@ test("offline, the app's addresses still open: the worker answers each with the 
   await expect(page.getByText('No se ha podido abrir esta página. Compruebe la conexión e inténtelo de nuevo.')).toBeVisible();
 });
 
+test('offline, a page opened cold at another address never shows the painted home first', async ({ page, request }) => {
+  const served = await (await request.get('/provincias', { headers: { accept: 'text/html' } })).text();
+  await firstVisit(page);
+  // Every element the page's document ever holds, from its parsing on, with the painted home's among them.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __paintedHomeSeen: boolean };
+    w.__paintedHomeSeen = false;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && (node.id === 'first-screen' || node.querySelector('#first-screen'))) w.__paintedHomeSeen = true;
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.context().setOffline(true);
+  for (const address of ['/provincias', `/provincias/${PROVINCE.id}`]) {
+    const opened = await page.goto(address);
+    expect(opened?.fromServiceWorker(), address).toBe(true);
+    const answer = await opened!.text();
+    expect(answer, address).not.toContain('first-screen');
+    // The worker's answer is the server's own for that address.
+    if (address === '/provincias') expect(answer).toBe(served);
+    await expect(page.locator('page-provincias, page-pueblos').locator('ion-title').first()).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __paintedHomeSeen: boolean }).__paintedHomeSeen), address).toBe(false);
+  }
+  // The home itself is still painted before the scripts from the worker's copy.
+  const home = await page.goto('/');
+  expect(await home!.text()).toContain('id="first-screen"');
+});
+
 /** What the device keeps of a favourite town (its IndexedDB record), summed up. */
 const keptCopy = (page: Page, id: number | string) =>
   page.evaluate(

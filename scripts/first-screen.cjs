@@ -17,6 +17,12 @@ const TABS = [
   { id: 'alrededores', title: 'Alrededores', icon: 'location' },
 ];
 
+/** The home's lists, as its segment control names them (HomeSection in src/screens/home/home-page.ts). */
+const SECTIONS = [
+  { id: 'comments', title: 'Últimos comentarios' },
+  { id: 'favorites', title: 'Mis Favoritos' },
+];
+
 const escape = (text) =>
   String(text).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 
@@ -28,7 +34,8 @@ function icon(root, name, className) {
 
 /**
  * A tap before the app has started is kept by the page itself: each tappable place is the label of a radio
- * button whose value names what the app does with it once it runs.
+ * button whose value names what the app does with it once it runs: the menu button, the carousel's slides, the
+ * segment's two lists and the tabs.
  */
 const tap = (value) => `<input class="first-tap" type="radio" name="first-tap" id="first-tap-${value.replace(':', '-')}" value="${value}" tabindex="-1" aria-hidden="true">`;
 
@@ -41,7 +48,12 @@ function renderFirstScreen(root) {
     if (!province) throw new Error(`Featured province ${id} is not in the province file`);
     return province;
   });
-  const taps = [...slides.map((_, i) => tap(`slide:${i}`)), ...TABS.map((t) => tap(`tab:${t.id}`))];
+  const taps = [
+    tap('menu'),
+    ...slides.map((_, i) => tap(`slide:${i}`)),
+    ...SECTIONS.map((s) => tap(`section:${s.id}`)),
+    ...TABS.map((t) => tap(`tab:${t.id}`)),
+  ];
   const slideMarkup = slides.map(
     (p, i) =>
       `<label class="first-slide" for="first-tap-slide-${i}"><img class="first-slide-picture" src="./assets/${escape(p.img)}" alt="Vista de ${escape(p.nombre_provincia)}">` +
@@ -53,15 +65,19 @@ function renderFirstScreen(root) {
       `<label class="first-tab${i === 0 ? ' first-tab-selected' : ''}" for="first-tap-tab-${t.id}">${icon(root, t.icon, 'first-tab-icon')}` +
       `<span class="first-tab-label">${escape(t.title)}</span></label>`,
   );
+  const sectionMarkup = SECTIONS.map(
+    (section, i) =>
+      `<label class="first-segment-button${i === 0 ? ' first-segment-shown' : ''}" for="first-tap-section-${section.id}">${escape(section.title)}</label>`,
+  );
   return [
     START,
     '<div id="first-screen" class="first-screen">',
     ...taps,
     '<page-home class="first-home">',
     '<div class="first-header">',
-    `<div class="first-toolbar first-toolbar-primary"><span class="first-menu-button">${icon(root, 'menu-sharp', 'first-menu-icon')}</span><ion-title class="first-title">Aldevara</ion-title></div>`,
+    `<div class="first-toolbar first-toolbar-primary"><label class="first-menu-button" for="first-tap-menu">${icon(root, 'menu-sharp', 'first-menu-icon')}</label><ion-title class="first-title">Aldevara</ion-title></div>`,
     `<div class="first-featured">${slideMarkup.join('')}</div>`,
-    '<div class="first-toolbar first-segment"><span class="first-segment-button first-segment-shown">Últimos comentarios</span><span class="first-segment-button">Mis Favoritos</span></div>',
+    `<div class="first-toolbar first-segment">${sectionMarkup.join('')}</div>`,
     '</div>',
     '<div class="first-content"></div>',
     '</page-home>',

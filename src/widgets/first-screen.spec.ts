@@ -32,6 +32,8 @@ describe('the painted first view', () => {
   it.each([
     ['slide-1', { slide: 1 }],
     ['tab-provincias', { tab: 'provincias' }],
+    ['section-favorites', { section: 'favorites' }],
+    ['menu', { menu: true }],
     [null, undefined],
   ])('keeps a tap on %s for the app', async (tapped, kept) => {
     const doc = await paintedHome();

@@ -12,7 +12,7 @@ export const FIRST_SCREEN_ID = 'first-screen';
 export const HAND_OVER_LIMIT_MS = 1500;
 
 /** What a tap kept by the painted view asks for. */
-export type KeptTap = { readonly tab: string } | { readonly slide: number };
+export type KeptTap = { readonly tab: string } | { readonly slide: number } | { readonly section: string } | { readonly menu: true };
 
 /**
  * At start: away from the home's address (a page opened on another screen, served with the view all the
@@ -62,6 +62,8 @@ export function keptTap(doc: Document): KeptTap | undefined {
   const [kind, value] = (chosen?.value ?? '').split(':');
   if (kind === 'tab' && value) return { tab: value };
   if (kind === 'slide' && /^\d+$/.test(value ?? '')) return { slide: Number(value) };
+  if (kind === 'section' && value) return { section: value };
+  if (kind === 'menu') return { menu: true };
   return undefined;
 }
 
@@ -69,8 +71,9 @@ export function keptTap(doc: Document): KeptTap | undefined {
  * Once the app's home screen has entered: waits until what it shows is drawn (its icons, the first picture,
  * the fonts; HAND_OVER_LIMIT_MS at most), then takes the painted view away a frame later. A tap kept by the
  * painted view is carried out first, with the view still on show (the touch's feedback on it), so that the
- * screen the tap opens replaces it without the home showing in between; a tap made during the last frames
- * is carried out once it has gone. Does nothing where no painted view is left.
+ * screen the tap opens replaces it without the home showing in between (a tap that keeps the home on show, a
+ * list of its segment or its menu, waits for the home's view to be drawn first); a tap made during the last
+ * frames is carried out once it has gone. Does nothing where no painted view is left.
  */
 export async function handOverFirstScreen(
   doc: Document,
@@ -80,7 +83,7 @@ export async function handOverFirstScreen(
   const view = doc.getElementById(FIRST_SCREEN_ID);
   const win = doc.defaultView;
   if (!view || !win) return;
-  await untilFrame(win, () => appViewDrawn(doc) || keptTap(doc) !== undefined, limitMs);
+  await untilFrame(win, () => appViewDrawn(doc) || opensAnotherScreen(keptTap(doc)), limitMs);
   const tap = keptTap(doc);
   if (tap) await carryOut(tap);
   // Two frames: the app's view is painted beneath at least once, then it shows instead.
@@ -89,6 +92,11 @@ export async function handOverFirstScreen(
   const late = tap ? undefined : keptTap(doc);
   view.remove();
   if (late) void carryOut(late);
+}
+
+/** Whether a kept tap opens a screen that replaces the home (the home's own view need not be complete then). */
+function opensAnotherScreen(tap: KeptTap | undefined): boolean {
+  return !!tap && ('slide' in tap || ('tab' in tap && tap.tab !== 'inicio'));
 }
 
 /** Resolves at the first frame at which `done` holds, or after `limitMs`. */

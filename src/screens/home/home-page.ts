@@ -186,6 +186,14 @@ export class HomePage implements OnInit, AfterViewInit {
       const slide = this.slides()[tap.slide];
       return slide ? this.navigator.push(PUEBLOS_SCREEN, { provincia: slide }) : undefined;
     }
+    if ('section' in tap) {
+      this.selectSection(tap.section);
+      return undefined;
+    }
+    if ('menu' in tap) {
+      this.document.querySelector<HTMLElement>('page-home ion-menu-button')?.click();
+      return undefined;
+    }
     if (tap.tab === 'inicio') return undefined;
     this.document.getElementById(`tab-button-${tap.tab}`)?.click();
     // Shown: the tab's own screen, past its entering state.

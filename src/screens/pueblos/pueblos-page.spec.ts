@@ -66,7 +66,7 @@ describe('PueblosPage', () => {
     const element = render();
     expect(element.querySelector('ion-title')?.textContent).toBe('Códigos Postales de Madrid');
     // Each row is an item of the list holding one button, named by what it shows.
-    const rows = [...element.querySelectorAll('ion-list > .town-block > [role="listitem"]')].map((row) => [
+    const rows = [...element.querySelectorAll('ion-list .town-block > [role="listitem"]')].map((row) => [
       row.querySelectorAll('button').length,
       row.querySelector('button h2')?.textContent,
       row.querySelector('button p')?.textContent,

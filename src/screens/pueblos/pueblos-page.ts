@@ -43,6 +43,12 @@ import { RowsOnce } from './rows-once';
 export const SEARCH_DEBOUNCE_MS = 1000;
 /** The server's page length: a block of rows is drawn once for each page. */
 const TOWNS_PER_BLOCK = 20;
+/**
+ * Blocks in a group that the browser lays out and paints only while it is near the viewport: it checks each
+ * such group against the viewport in every frame, so that one per page would make every frame of a long list
+ * dearer.
+ */
+const BLOCKS_PER_GROUP = 10;
 /** The towns of one province with their postal codes, paged as the user scrolls, searchable. */
 @Component({
   selector: 'page-pueblos',
@@ -85,6 +91,9 @@ export class PueblosPage implements OnInit {
   private readonly cutIntoBlocks = rowBlocks<Town>(TOWNS_PER_BLOCK);
   /** The towns by blocks of a page's length, each drawn once: appending a page checks only the new block. */
   protected readonly blocks = computed(() => this.cutIntoBlocks(this.pueblos.items()));
+  private readonly cutIntoGroups = rowBlocks<readonly Town[]>(BLOCKS_PER_GROUP);
+  /** The blocks by groups, each skipped by the browser's rendering while out of sight (see the styles). */
+  protected readonly groups = computed(() => this.cutIntoGroups(this.blocks()));
 
   protected readonly capitalize = capitalize;
   protected readonly title = computed(() => 'Códigos Postales de ' + this.provincia().nombre_provincia);
