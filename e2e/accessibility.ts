@@ -9,8 +9,20 @@ const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
  * fails on any serious or critical violation, naming the rule and the elements.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  // Let a screen's entering transition end: axe reads colours mid-fade otherwise.
+  // Let a screen's entering transition and a notice's fade end: axe reads colours mid-fade otherwise. On a
+  // loaded machine they outlast their nominal time, so every finite animation running is waited for.
   await page.waitForTimeout(400);
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    ]),
+  );
   const results = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
   const serious = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -92,6 +92,8 @@ test.describe('at a phone\'s size', () => {
     await detail.locator('ion-segment-button[value="comments"]').click();
     await detail.getByRole('button', { name: 'Escribir un comentario' }).first().click();
     await page.locator('page-comment .send-button').click();
+    // The notice waits its turn behind the favourite's: the screen is checked once it shows.
+    await expect(page.getByText('Compruebe los campos!')).toBeVisible();
     await look('composer with its errors');
 
     expect(small).toEqual({
@@ -128,6 +130,60 @@ test.describe('at a phone\'s size', () => {
     }
     expect(overlaps).toEqual([]);
   });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the round buttons over the small map stand out from it at 3:1 all round their left side (${scheme} mode)`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await routeTiles(page);
+      await page.goto('/');
+      await openProvince(page, 'Cuenca');
+      await page.locator('page-pueblos .town-row').first().click();
+      const detail = page.locator('page-detail');
+      await expect(detail.locator('.small-map .leaflet-tile-loaded').first()).toBeVisible();
+      // Let the screen's entering transition end: colours are read mid-fade otherwise.
+      await page.waitForTimeout(400);
+      // The map's and the favourite's buttons at least (the comment's shows beside comments).
+      const buttons = await detail.locator('.fab-column ion-fab-button').all();
+      expect(buttons.length).toBeGreaterThanOrEqual(2);
+      const faint: string[] = [];
+      for (const [i, button] of buttons.entries()) {
+        const box = (await button.boundingBox())!;
+        const shot = await page.screenshot({ clip: { x: box.x - 14, y: box.y, width: box.width / 2 + 14, height: box.height }, animations: 'disabled' });
+        // Along each ray of the left half: the map 10 px outside the circle against the best of the button's
+        // outer 4 px. Either the edge or the fill must part from the map, as a boundary of a control must.
+        const worst = await page.evaluate(
+          async ([base64, radius]) => {
+            const bytes = Uint8Array.from(atob(base64 as string), (c) => c.charCodeAt(0));
+            const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const context = canvas.getContext('2d')!;
+            context.drawImage(bitmap, 0, 0);
+            const { data, width } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+            const luminance = (x: number, y: number) => {
+              const i = (Math.round(y) * width + Math.round(x)) * 4;
+              const channel = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+              return 0.2126 * channel(data[i]!) + 0.7152 * channel(data[i + 1]!) + 0.0722 * channel(data[i + 2]!);
+            };
+            const ratio = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+            const r = radius as number;
+            const [cx, cy] = [14 + r, r];
+            let least = Infinity;
+            for (let degrees = 140; degrees <= 220; degrees += 10) {
+              const [dx, dy] = [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+              const outside = luminance(cx + dx * (r + 10), cy + dy * (r + 10));
+              let best = 0;
+              for (let depth = 1; depth <= 4; depth++) best = Math.max(best, ratio(outside, luminance(cx + dx * (r - depth), cy + dy * (r - depth))));
+              least = Math.min(least, best);
+            }
+            return least;
+          },
+          [shot.toString('base64'), box.width / 2] as const,
+        );
+        if (worst < 3) faint.push(`round button ${i + 1} of ${buttons.length}: ${worst.toFixed(2)}:1`);
+      }
+      expect(faint).toEqual([]);
+    });
+  }
 });
 
 test.describe('on a narrow phone', () => {
