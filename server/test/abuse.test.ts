@@ -117,10 +117,16 @@ describe('overload', () => {
     // A request that hogs the process. The lag is the mean delay over a sample interval (100 ms here), on-time
     // ticks included, so the block must stand well above the 40 ms limit: 400 ms failed once under the load of
     // the whole suite.
-    const until = Date.now() + 1200;
-    while (Date.now() < until);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    const res = await app.inject(api('poblaciones/index', { id: 3 }));
+    // The lag is measured by a timer every 100 ms: the request must come after the overdue sample and before the
+    // next one. A 1 ms timer fires right after the overdue sample; on a loaded machine the request may still
+    // miss the window, so the hog is tried up to three times.
+    let res = await app.inject(api('poblaciones/index', { id: 3 }));
+    for (let attempt = 0; attempt < 3 && res.statusCode !== 503; attempt++) {
+      const until = Date.now() + 1200;
+      while (Date.now() < until);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      res = await app.inject(api('poblaciones/index', { id: 3 }));
+    }
     expect(res.statusCode).toBe(503);
     expect(res.headers['retry-after']).toBeDefined();
     expect(res.json()).toMatchObject({ status: 503 });
