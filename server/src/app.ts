@@ -4,13 +4,13 @@ import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import { redactSecrets, tokenGuard } from './core/auth';
-import { registerSecurityHeaders } from './content-security-policy';
+import { registerSecurityHeaders } from './core/content-security-policy';
 import { errorBody, HttpError, installErrorHandling } from './core/errors';
 import { FolderStorage } from './photos/folder-storage';
 import type { ImageStorage } from './photos/storage';
 import { sweepUnreferenced } from './photos/sweep';
 import { PAGINATION_HEADERS } from './core/pagination';
-import { canonicalUrl } from './canonical-url';
+import { canonicalUrl } from './core/canonical-url';
 import { fairShare, registerRateLimits } from './core/rate-limits';
 import { comentariosRoutes } from './comments/routes';
 import { healthRoutes } from './health/routes';
@@ -128,7 +128,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(appLinkRoutes, { appLinks: settings.appLinks });
   await app.register(signInRoutes, { signIn: settings.signIn, state });
   await app.register(placesRoutes, { prefix: PLACES_PREFIX, settings });
-  if (appDir !== null) await app.register(webAppRoutes, { settings, appDir, store });
+  if (appDir !== null) await app.register(webAppRoutes, { settings, appDir });
   return app;
 }
 

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app';
-import { cspDirectives } from '../src/content-security-policy';
+import { cspDirectives } from '../src/core/content-security-policy';
 import { buildSettings, type Settings } from '../src/core/settings';
 import { api, FIXTURE_SEED, jpegDataUrl, photo, startServer, tempDir, testSettings, TOKEN, validComment } from './helpers';
 

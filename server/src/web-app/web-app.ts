@@ -151,10 +151,8 @@ function servedName(url: string): string {
  * and with its token (and to the places service the deployment chose). The app's addresses get its page
  * without the painted home, a town's with its title and preview tags.
  */
-export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: string; store: Store }> = async (
-  app,
-  { settings, appDir, store },
-) => {
+export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: string }> = async (app, { settings, appDir }) => {
+  const store: Store = app.store;
   const root = path.resolve(appDir);
   const fileLimit = { rateLimit: { max: settings.fileRateLimit, timeWindow: settings.readRateWindowMs } };
 

@@ -1,6 +1,6 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from './core/settings';
+import type { Settings } from './settings';
 
 /** The app's own settings as served in settings.json: the addresses it will load from and talk to. */
 export type AppSettings = Record<string, unknown>;
