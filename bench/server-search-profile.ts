@@ -1,8 +1,9 @@
 /**
  * Where a search request's time goes: the server of `bench:server` (no limits, no cache of searches' matches)
- * under the 1,000 varied searches alone, with a CPU profile of the server process; then the profile's self
- * time summed per function and per file, with the share of each.
- *   npx tsx bench/search-profile.ts [seconds] [--spain] [--ping]
+ * under the 1,000 varied searches alone, with a CPU profile of the server process; then, over the seconds of
+ * load only, the profile's self time summed per file and per function, and each function's time with what it
+ * calls, as shares of the busy time.
+ *   npx tsx bench/server-search-profile.ts [seconds] [--spain] [--ping]
  * `--spain`: the same texts over all of Spain; `--ping`: the bare route behind the API hooks, for comparison.
  */
 import { fork } from 'node:child_process';
