@@ -208,3 +208,21 @@ test('the .well-known files name the phone apps that open the links', async ({ r
   expect(apple.headers()['content-type']).toContain('application/json');
   expect((await apple.json()).applinks.details[0].appIDs).toEqual(['ABCDE12345.es.aldevara.app']);
 });
+
+test("back from a town opened from the home's favourites gives the home its address again", async ({ page }) => {
+  const kept = { id_poblacion: 6431, id_provincia: 12, nombre_poblacion: 'Castelló de la Plana/Cast', codigo_postal: '12001', latitud: '39.9864081', longitud: '-0.0368814' };
+  await page.addInitScript((stored) => {
+    if (!localStorage.getItem('CapacitorStorage.favorites')) localStorage.setItem('CapacitorStorage.favorites', JSON.stringify({ '6431': stored }));
+  }, kept);
+  await page.goto('/');
+  const home = page.locator('page-home');
+  await home.locator('ion-segment-button[value="favorites"]').click();
+  await home.locator('.favorite-row').click();
+  await expect(page.locator('page-detail ion-title')).toHaveText('Castelló de la Plana');
+  await expect.poll(() => path(page)).toBe('/pueblos/6431');
+  await page.locator('page-detail').getByRole('button', { name: 'Atrás' }).click();
+  await expect(topScreen(page)).toHaveJSProperty('localName', 'page-home');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  await page.reload();
+  await expect(topScreen(page)).toHaveJSProperty('localName', 'page-home');
+});
