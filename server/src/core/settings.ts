@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { DEFAULT_SIGN_IN, type SignInSettings, signInSettingsFromEnv } from '../sign-in/sign-in-settings';
 import { buildPlacesSettings, placesOverridesFromEnv, type PlacesSettings } from '../places/places-settings';
+import { envReaders } from './env';
 
 /**
  * Repo root, so defaults do not depend on the directory the server is started from: the nearest folder above
@@ -174,13 +175,7 @@ export function buildSettings(overrides: SettingsOverrides = {}): Settings {
 
 /** Reads the ALDEVARA_* variables; a malformed value stops the start instead of being ignored. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const text = (name: string): string | undefined => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
-  const int = (name: string): number | undefined => {
-    const raw = text(name);
-    if (raw === undefined) return undefined;
-    if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
-    return Number(raw);
-  };
+  const { text, int } = envReaders(env);
   const logLevel = text('ALDEVARA_LOG_LEVEL');
   if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel as LogLevel)) {
     throw new Error(`ALDEVARA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);

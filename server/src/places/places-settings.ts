@@ -1,3 +1,5 @@
+import { envReaders } from '../core/env';
+
 /** How the server answers the places route. */
 export interface PlacesSettings {
   /** ALDEVARA_PLACES_SEED_PATH, default server/data/lugares/lugares.csv.gz (gzipped or plain CSV). */
@@ -49,13 +51,7 @@ export function buildPlacesSettings(
 
 /** The places settings given by ALDEVARA_PLACES_* variables; empty ones count as unset. */
 export function placesOverridesFromEnv(env: NodeJS.ProcessEnv): Partial<PlacesSettings> {
-  const text = (name: string): string | undefined => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
-  const int = (name: string): number | undefined => {
-    const raw = text(name);
-    if (raw === undefined) return undefined;
-    if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
-    return Number(raw);
-  };
+  const { text, int } = envReaders(env);
   const overrides: Partial<PlacesSettings> = {
     seedPath: text('ALDEVARA_PLACES_SEED_PATH'),
     key: text('ALDEVARA_PLACES_KEY'),
