@@ -25,6 +25,22 @@ async function searchSpain(page: Page, text: string): Promise<void> {
 }
 
 /** Each result row's lines: place, postal code, province. */
+/**
+ * Starts the app with a favourite the device kept from the old data, under its cut name (Capacitor Preferences
+ * keeps it in localStorage on the web), and shows the home's favourites list with it.
+ */
+async function openFavouriteKeptUnderCutName(page: Page) {
+  const old = { id_poblacion: 6431, id_provincia: 12, nombre_poblacion: 'Castelló de la Plana/Cast', codigo_postal: '12001', latitud: '39.9864081', longitud: '-0.0368814' };
+  await page.addInitScript((stored) => {
+    if (!localStorage.getItem('CapacitorStorage.favorites')) localStorage.setItem('CapacitorStorage.favorites', JSON.stringify({ '6431': stored }));
+  }, old);
+  await page.goto('/');
+  const home = page.locator('page-home');
+  await home.locator('ion-segment-button[value="favorites"]').click();
+  await expect(home.locator('.favorite-name')).toHaveText(['Castelló de la Plana/Cast']);
+  return home;
+}
+
 async function rows(page: Page): Promise<string[][]> {
   return results(page).evaluateAll((items) =>
     items.map((item) => [...item.querySelectorAll('h2, p')].map((line) => line.textContent!.trim())),
@@ -74,15 +90,7 @@ test.describe('searching all of Spain from the provinces tab', () => {
   });
 
   test('a favourite stored under a name the old data cut takes the full name once the place is opened again', async ({ page }) => {
-    // The record a device kept from the old data: Capacitor Preferences keeps it in localStorage on the web.
-    const old = { id_poblacion: 6431, id_provincia: 12, nombre_poblacion: 'Castelló de la Plana/Cast', codigo_postal: '12001', latitud: '39.9864081', longitud: '-0.0368814' };
-    await page.addInitScript((stored) => {
-      if (!localStorage.getItem('CapacitorStorage.favorites')) localStorage.setItem('CapacitorStorage.favorites', JSON.stringify({ '6431': stored }));
-    }, old);
-    await page.goto('/');
-    const home = page.locator('page-home');
-    await home.locator('ion-segment-button[value="favorites"]').click();
-    await expect(home.locator('.favorite-name')).toHaveText(['Castelló de la Plana/Cast']);
+    const home = await openFavouriteKeptUnderCutName(page);
 
     await page.getByRole('tab', { name: 'Provincias' }).click();
     await searchSpain(page, 'castello de la plana');
@@ -95,14 +103,7 @@ test.describe('searching all of Spain from the provinces tab', () => {
   });
 
   test('a favourite stored under a name the old data cut, opened from the favourites list, shows and keeps the full name', async ({ page }) => {
-    const old = { id_poblacion: 6431, id_provincia: 12, nombre_poblacion: 'Castelló de la Plana/Cast', codigo_postal: '12001', latitud: '39.9864081', longitud: '-0.0368814' };
-    await page.addInitScript((stored) => {
-      if (!localStorage.getItem('CapacitorStorage.favorites')) localStorage.setItem('CapacitorStorage.favorites', JSON.stringify({ '6431': stored }));
-    }, old);
-    await page.goto('/');
-    const home = page.locator('page-home');
-    await home.locator('ion-segment-button[value="favorites"]').click();
-    await expect(home.locator('.favorite-name')).toHaveText(['Castelló de la Plana/Cast']);
+    const home = await openFavouriteKeptUnderCutName(page);
 
     await home.locator('.favorite-row').click();
     await expect(page.locator('page-detail ion-title')).toHaveText('Castelló de la Plana');
