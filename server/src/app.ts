@@ -5,7 +5,8 @@ import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import { redactSecrets, tokenGuard } from './core/auth';
 import { registerSecurityHeaders } from './core/content-security-policy';
-import { errorBody, HttpError, installErrorHandling } from './core/errors';
+import { bodyOf, ERROR_ANSWERS, NoBody } from './core/answers';
+import { errorBody, ErrorBodySchema, HttpError, installErrorHandling } from './core/errors';
 import { FolderStorage } from './photos/folder-storage';
 import type { ImageStorage } from './photos/storage';
 import { sweepUnreferenced } from './photos/sweep';
@@ -111,6 +112,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     });
   }
   await registerSecurityHeaders(app, settings);
+  app.addHook('onRoute', declarePreflightAnswers);
   await app.register(cors, { origin: '*', exposedHeaders: [...PAGINATION_HEADERS] });
   await app.register(healthRoutes, { redis });
   await app.register(
@@ -140,6 +142,18 @@ async function imageStorage(settings: Settings): Promise<ImageStorage> {
     return new S3Storage(settings.imagesS3Bucket);
   }
   return new FolderStorage(settings.imageDir).init();
+}
+
+/** What the CORS preflight route answers: an empty 204, or a malformed preflight's plain-text refusal. */
+const PREFLIGHT_ANSWERS = {
+  ...ERROR_ANSWERS,
+  204: NoBody,
+  400: { content: { ...bodyOf('text/plain', 'Why the preflight is refused.').content, 'application/json': { schema: ErrorBodySchema } } },
+};
+
+/** The library's preflight route states no answers of its own: they are stated here. */
+function declarePreflightAnswers(route: RouteOptions): void {
+  if (route.method === 'OPTIONS' && route.url === '*') route.schema = { ...route.schema, response: PREFLIGHT_ANSWERS };
 }
 
 /** Bodies are read as UTF-8; one declared in another charset would be misread, so it is refused. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
+import { ERROR_ANSWERS } from '../core/answers';
 import { HttpError, NOT_FOUND } from '../core/errors';
 import type { AppLinkSettings } from '../core/settings';
 
@@ -71,7 +72,7 @@ const AppleAppSiteAssociationSchema = Type.Object(
 /** Answers the two files from the settings; without the app's identity there is nothing to claim: 404. */
 export const appLinkRoutes: FastifyPluginAsync<{ appLinks: AppLinkSettings }> = async (app, { appLinks }) => {
   const route = (url: string, schema: TSchema, body: unknown) =>
-    app.get(url, { schema: { response: { 200: schema } } }, async (_request: FastifyRequest, reply: FastifyReply) => {
+    app.get(url, { schema: { response: { ...ERROR_ANSWERS, 200: schema } } }, async (_request: FastifyRequest, reply: FastifyReply) => {
       if (body === null) throw new HttpError(404, NOT_FOUND);
       return reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=3600').send(body);
     });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import { ERROR_ANSWERS } from '../core/answers';
 import { HttpError } from '../core/errors';
 import { listQuery, pageRequest, setPaginationHeaders } from '../core/pagination';
 import type { Settings } from '../core/settings';
@@ -57,7 +58,7 @@ export const comentariosRoutes: FastifyPluginAsync<{ settings: Settings }> = asy
   app.get(
     '/comentarios/index',
     {
-      schema: { querystring: CommentListQuery, response: { 200: Type.Array(CommentSchema) } },
+      schema: { querystring: CommentListQuery, response: { ...ERROR_ANSWERS, 200: Type.Array(CommentSchema) } },
       attachValidation: true,
       preValidation: listQuery,
     },
@@ -76,7 +77,7 @@ export const comentariosRoutes: FastifyPluginAsync<{ settings: Settings }> = asy
   app.post(
     '/comentarios/create',
     {
-      schema: { body: NewCommentSchema, response: { 201: CommentSchema, 422: FieldErrorsSchema } },
+      schema: { body: NewCommentSchema, response: { ...ERROR_ANSWERS, 201: CommentSchema, 422: FieldErrorsSchema } },
       attachValidation: true,
       config: { rateLimit: { max: settings.commentRateLimit, timeWindow: settings.rateWindowMs } },
     },

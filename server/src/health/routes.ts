@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Redis } from 'ioredis';
+import { ERROR_ANSWERS } from '../core/answers';
 import { ErrorBodySchema, RETRY_AFTER_S } from '../core/errors';
 import type { ImageStorage } from '../photos/storage';
 import type { Database } from '../core/database';
@@ -27,6 +28,7 @@ const ReadyAnswer = Type.Object(
 
 /** A 503 is the probe's own answer, or the error format when the whole server is overloaded. */
 const answers = <T extends typeof HealthAnswer | typeof ReadyAnswer>(answer: T) => ({
+  ...ERROR_ANSWERS,
   200: answer,
   503: Type.Union([answer, ErrorBodySchema]),
 });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import { ERROR_ANSWERS } from '../core/answers';
 import { HttpError } from '../core/errors';
 import { cleanJpeg, pixelRefusal } from './photo';
 import type { ImageStorage } from './storage';
@@ -45,7 +46,7 @@ export const imagenesRoutes: FastifyPluginAsync<{ settings: Settings }> = async 
   app.post(
     '/imagenes/create',
     {
-      schema: { body: UploadSchema, response: { 200: ImageAnswer, 422: FieldErrorsSchema } },
+      schema: { body: UploadSchema, response: { ...ERROR_ANSWERS, 200: ImageAnswer, 422: FieldErrorsSchema } },
       attachValidation: true,
       bodyLimit: imageBodyLimit(settings.maxImageBytes),
       config: { rateLimit: { max: settings.imageRateLimit, timeWindow: settings.rateWindowMs } },

@@ -1,31 +1,19 @@
 import { matchesSecret, secretDigest } from '../core/auth';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { bodyOf, ERROR_ANSWERS } from '../core/answers';
 import { HttpError } from '../core/errors';
-import { answerWith, isPagedSearch, NearbySearch, type NearbyParams, type PagedSearch } from './nearby-search';
+import { answerWith, isPagedSearch, NearbySearch, type NearbyAnswer, type PagedSearch } from './nearby-search';
 import { PageTokens } from './page-tokens';
 import { placeIconSvg } from './place-icons';
 import { openPlacesStore } from './open-places-store';
 import { forwardNearbySearch } from './places-proxy';
-import { PLACE_KINDS, type PlacesStore } from './places-store';
+import type { PlacesStore } from './places-store';
+import { IconParams, NEARBY_ANSWERS, NearbyQuerySchema } from './schemas';
 import type { Settings } from '../core/settings';
 
 /** Where the app finds the places service: its `baseUrl` setting is the server's address plus this. */
 export const PLACES_PREFIX = '/maps/api/place';
-
-/** The Nearby Search query. Anything else the real service knows passes untouched (to it, in proxy mode). */
-export const nearbyQuerystring = {
-  type: 'object',
-  properties: {
-    location: { type: 'string', maxLength: 64 },
-    type: { type: 'string', pattern: '^[a-z_]{0,64}$' },
-    radius: { type: 'string', maxLength: 16 },
-    rankby: { type: 'string', enum: ['prominence', 'distance'] },
-    pagetoken: { type: 'string', maxLength: 4096 },
-    key: { type: 'string', maxLength: 256 },
-  },
-} as const;
 
 export interface PlacesRoutesOptions {
   settings: Settings;
@@ -33,12 +21,12 @@ export interface PlacesRoutesOptions {
   store?: PlacesStore;
 }
 
-
 /**
  * The Nearby Search of the real places service, same path and answer shape: from the local places
  * data, or, with a server key configured, forwarded to the real service with that key.
  */
-export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app, options) => {
+export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (fastify, options) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { settings } = options;
   const { key: serverKey, upstream, appKey } = settings.places;
   const appKeyDigest = appKey === null ? null : secretDigest(appKey);
@@ -62,10 +50,12 @@ export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app,
           `${settings.publicUrl}${PLACES_PREFIX}/icons`,
         );
 
-  app.get<{ Querystring: NearbyParams }>(
+  app.get(
     '/nearbysearch/json',
     {
-      schema: { querystring: nearbyQuerystring },
+      schema: { querystring: NearbyQuerySchema, response: NEARBY_ANSWERS },
+      // Written in the service's own key order: the schema-driven writer would put its required keys first.
+      serializerCompiler: () => (data) => JSON.stringify(data),
       attachValidation: true,
       config: {
         // A read like any other from the local data; forwarded ones spend the real key, so fewer.
@@ -97,7 +87,9 @@ export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app,
         const rawQuery = request.url.slice(request.url.indexOf('?') + 1 || request.url.length);
         try {
           const answer = await forwardNearbySearch(upstream, serverKey, rawQuery);
-          return reply.code(answer.status).type(answer.contentType).send(answer.body);
+          // The real service's bytes, in its shape: a buffer is sent as it came, never serialised again.
+          const untouched = answer.body as unknown as NearbyAnswer;
+          return reply.code(answer.status).type(answer.contentType).send(untouched);
         } catch (error) {
           request.log.warn({ reason: (error as Error).name }, 'places service unreachable');
           return reply.code(502).send(answerWith('UNKNOWN_ERROR', 'The places service could not be reached.'));
@@ -107,8 +99,8 @@ export const placesRoutes: FastifyPluginAsync<PlacesRoutesOptions> = async (app,
     },
   );
 
-  const iconParams = Type.Object({ kind: Type.Union(PLACE_KINDS.map((kind) => Type.Literal(kind))) });
-  app.withTypeProvider<TypeBoxTypeProvider>().get('/icons/:kind.svg', { schema: { params: iconParams }, attachValidation: true }, async (request, reply) => {
+  const iconAnswers = { ...ERROR_ANSWERS, 200: bodyOf('image/svg+xml', "A kind's map icon.") };
+  app.get('/icons/:kind.svg', { schema: { params: IconParams, response: iconAnswers }, attachValidation: true }, async (request, reply) => {
     if (request.validationError) return reply.callNotFound();
     const { kind } = request.params;
     return reply

@@ -1,8 +1,11 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
+import { bodyOf, ERROR_ANSWERS, NoBody } from '../core/answers';
 import { avatarSvg } from './avatar';
 import { bearer } from './bearer';
-import { emulatorPage, isAllowedOrigin, type Network, problemPage, sendPage } from './pages';
+import { emulatorPage, HTML_PAGE, isAllowedOrigin, type Network, problemPage, sendPage } from './pages';
 import type { SharedState } from '../core/shared-state/shared-state';
 import { newSessionToken, sessionKey } from './session-tokens';
 import { FACEBOOK_GRAPH_PATH, SIGN_IN_PREFIX } from './sign-in-settings';
@@ -21,44 +24,60 @@ export const MAX_SESSIONS_PER_CLIENT = 20;
 
 export const STATE_PATTERN = '^[A-Za-z0-9_-]{16,128}$';
 
-const pageQuery = {
-  type: 'object',
-  required: ['origin', 'state'],
-  properties: {
-    origin: { type: 'string', maxLength: 200 },
-    state: { type: 'string', pattern: STATE_PATTERN },
+const pageQuery = Type.Object({
+  origin: Type.String({ maxLength: 200 }),
+  state: Type.String({ pattern: STATE_PATTERN }),
+});
+
+const accountName = Type.String({ minLength: 1, maxLength: 80, pattern: '\\S' });
+
+const facebookAccountBody = Type.Object(
+  { name: accountName, email: Type.Optional(Type.String({ maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' })) },
+  { additionalProperties: false },
+);
+
+const twitterAccountBody = Type.Object({ name: accountName }, { additionalProperties: false });
+
+const graphQuery = Type.Object({ fields: Type.Optional(Type.String({ maxLength: 200 })) });
+
+const pictureParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,20}$' }) });
+
+/** An emulated page: the sign-in form, or (403) why it does not open. */
+const PAGE_ANSWERS = { ...ERROR_ANSWERS, 200: HTML_PAGE, 403: HTML_PAGE } as const;
+
+const AccountAnswer = Type.Object({ access_token: Type.String() }, { additionalProperties: false });
+
+/** The graph's profile: the id, then each field asked for that the account has, in the order asked. */
+const GraphProfile = Type.Object({ id: Type.String() }, { additionalProperties: Type.String() });
+
+/** The graph's refusal of a missing or unknown token. */
+const GraphError = Type.Object(
+  {
+    error: Type.Object(
+      { message: Type.String(), type: Type.String(), code: Type.Integer() },
+      { additionalProperties: false },
+    ),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const facebookAccountBody = {
-  type: 'object',
-  required: ['name'],
-  additionalProperties: false,
-  properties: {
-    name: { type: 'string', minLength: 1, maxLength: 80, pattern: '\\S' },
-    email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
+/** The account as X's verify_credentials gives it, as far as the app reads it. */
+export const XUserSchema = Type.Object(
+  { id_str: Type.String(), name: Type.String(), screen_name: Type.String(), profile_image_url_https: Type.String() },
+  { additionalProperties: false },
+);
+
+/** X's refusal of a missing or unknown token. */
+const XError = Type.Object(
+  {
+    errors: Type.Array(
+      Type.Object({ code: Type.Integer(), message: Type.String() }, { additionalProperties: false }),
+    ),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const twitterAccountBody = {
-  ...facebookAccountBody,
-  properties: { name: facebookAccountBody.properties.name },
-} as const;
-
-const accountAnswer = {
-  200: { type: 'object', properties: { access_token: { type: 'string' } }, required: ['access_token'] },
-} as const;
-
-const graphQuery = {
-  type: 'object',
-  properties: { fields: { type: 'string', maxLength: 200 } },
-} as const;
-
-const pictureParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,20}$' } },
-} as const;
+const AVATAR_ANSWERS = { ...ERROR_ANSWERS, 200: bodyOf('image/svg+xml', "The account's made-up picture.") } as const;
 
 /** An X handle from a display name: letters, digits and "_" only, at most 15, accents dropped. */
 export function screenNameOf(name: string): string {
@@ -84,7 +103,8 @@ export interface EmulatorOptions {
  * that answers its opener with an access token, and the calls the app makes with that token, answered in
  * the network's own shape. Accounts last a day at most, in the shared state under their token's digest.
  */
-export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, options) => {
+export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (fastify, options) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const shared = options.state;
   const keyOf = (token: string) => sessionKey('emulated-session', token);
   const signedIn = async (request: FastifyRequest, network: Network) => {
@@ -109,9 +129,9 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
 
   const networks = (['facebook', 'twitter'] as const).filter((network) => options[network]);
   for (const network of networks) {
-    app.get<{ Querystring: { origin: string; state: string } }>(
+    app.get(
       `${SIGN_IN_PREFIX}/${network}`,
-      { schema: { querystring: pageQuery } },
+      { schema: { querystring: pageQuery, response: PAGE_ANSWERS } },
       async (request, reply) => {
         const { origin, state } = request.query;
         if (!isAllowedOrigin(origin, options.publicUrl)) {
@@ -121,19 +141,24 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
       },
     );
 
-    app.post<{ Body: { name: string; email?: string } }>(
+    app.post(
       `${SIGN_IN_PREFIX}/${network}/accounts`,
       {
-        schema: { body: network === 'facebook' ? facebookAccountBody : twitterAccountBody, response: accountAnswer },
+        schema: {
+          body: network === 'facebook' ? facebookAccountBody : twitterAccountBody,
+          response: { ...ERROR_ANSWERS, 200: AccountAnswer },
+        },
         config: { rateLimit },
       },
       async (request) => {
         const name = request.body.name.trim();
+        // The Twitter form has no e-mail: its schema refuses one.
+        const { email } = request.body as Static<typeof facebookAccountBody>;
         const account: EmulatedAccount = {
           // Facebook ids are long numerals; X's are too (as id_str).
           id: String(randomInt(1, 2 ** 47)) + String(randomInt(0, 1000)).padStart(3, '0'),
           name,
-          ...(request.body.email && { email: request.body.email.trim() }),
+          ...(email && { email: email.trim() }),
           screenName: screenNameOf(name),
         };
         const token = newSessionToken();
@@ -143,7 +168,7 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
       },
     );
 
-    app.post(`${SIGN_IN_PREFIX}/${network}/logout`, async (request, reply) => {
+    app.post(`${SIGN_IN_PREFIX}/${network}/logout`, { schema: { response: { ...ERROR_ANSWERS, 204: NoBody } } }, async (request, reply) => {
       const session = await signedIn(request, network);
       if (session) await shared.delete(keyOf(session.token));
       return reply.code(204).send();
@@ -151,9 +176,9 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
   }
 
   if (options.facebook) {
-    app.get<{ Querystring: { fields?: string } }>(
+    app.get(
       `${FACEBOOK_GRAPH_PATH}/me`,
-      { schema: { querystring: graphQuery } },
+      { schema: { querystring: graphQuery, response: { ...ERROR_ANSWERS, 200: GraphProfile, 401: GraphError } } },
       async (request, reply) => {
         const session = await signedIn(request, 'facebook');
         if (!session) return graphError(reply);
@@ -161,7 +186,7 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
         const known: Record<string, string | undefined> = { id: account.id, name: account.name, email: account.email };
         // Like the graph: id always, then the fields asked for that the account has.
         const asked = (request.query.fields ?? 'name').split(',').map((field) => field.trim());
-        const profile: Record<string, string> = { id: account.id };
+        const profile: { id: string } & Record<string, string> = { id: account.id };
         for (const field of asked) {
           const value = known[field];
           if (value !== undefined) profile[field] = value;
@@ -170,31 +195,35 @@ export const emulatorRoutes: FastifyPluginAsync<EmulatorOptions> = async (app, o
       },
     );
 
-    app.get<{ Params: { id: string } }>(
+    app.get(
       `${FACEBOOK_GRAPH_PATH}/:id/picture`,
-      { schema: { params: pictureParams } },
+      { schema: { params: pictureParams, response: AVATAR_ANSWERS } },
       async (request, reply) => sendAvatar(reply, request.params.id),
     );
   }
 
   if (options.twitter) {
-    app.get(`${SIGN_IN_PREFIX}/twitter/account/verify_credentials.json`, async (request, reply) => {
-      const session = await signedIn(request, 'twitter');
-      if (!session) {
-        return reply.code(401).send({ errors: [{ code: 89, message: 'Invalid or expired token.' }] });
-      }
-      const { account } = session;
-      return {
-        id_str: account.id,
-        name: account.name,
-        screen_name: account.screenName,
-        profile_image_url_https: `${options.publicUrl}${SIGN_IN_PREFIX}/twitter/avatar/${account.id}`,
-      };
-    });
+    app.get(
+      `${SIGN_IN_PREFIX}/twitter/account/verify_credentials.json`,
+      { schema: { response: { ...ERROR_ANSWERS, 200: XUserSchema, 401: XError } } },
+      async (request, reply) => {
+        const session = await signedIn(request, 'twitter');
+        if (!session) {
+          return reply.code(401).send({ errors: [{ code: 89, message: 'Invalid or expired token.' }] });
+        }
+        const { account } = session;
+        return {
+          id_str: account.id,
+          name: account.name,
+          screen_name: account.screenName,
+          profile_image_url_https: `${options.publicUrl}${SIGN_IN_PREFIX}/twitter/avatar/${account.id}`,
+        };
+      },
+    );
 
-    app.get<{ Params: { id: string } }>(
+    app.get(
       `${SIGN_IN_PREFIX}/twitter/avatar/:id`,
-      { schema: { params: pictureParams } },
+      { schema: { params: pictureParams, response: AVATAR_ANSWERS } },
       async (request, reply) => sendAvatar(reply, request.params.id),
     );
   }

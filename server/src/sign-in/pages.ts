@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { bodyOf } from '../core/answers';
 import { SIGN_IN_PREFIX } from './sign-in-settings';
 
 export type Network = 'facebook' | 'twitter';
@@ -115,6 +116,9 @@ export function problemPage(message: string): string {
   return page('Aldevara', null, `<h1>No se puede continuar</h1>
 <p class="note">${escapeHtml(message)}</p>`);
 }
+
+/** A sign-in page as an answer schema. */
+export const HTML_PAGE = bodyOf('text/html', 'A sign-in page.');
 
 /**
  * Sends a sign-in page with its own strict policy. Its opener may live on another origin (the development

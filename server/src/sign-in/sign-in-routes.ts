@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
+import { bodyOf, ERROR_ANSWERS } from '../core/answers';
 import type { SharedState } from '../core/shared-state/shared-state';
 import { emulatorRoutes } from './emulator-routes';
 import { PAGE_SCRIPT_PATH, PAGE_STYLE_PATH } from './pages';
@@ -20,10 +21,12 @@ export const signInRoutes: FastifyPluginAsync<{
 }> = async (app, { signIn, state, fetchFn }) => {
   const { publicUrl } = app;
   const [script, style] = await Promise.all([asset('sign-in-page.js'), asset('sign-in-page.css')]);
-  app.get(PAGE_SCRIPT_PATH, async (_request, reply) =>
+  const scriptAnswers = { ...ERROR_ANSWERS, 200: bodyOf('text/javascript', "The sign-in pages' script.") };
+  app.get(PAGE_SCRIPT_PATH, { schema: { response: scriptAnswers } }, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(script),
   );
-  app.get(PAGE_STYLE_PATH, async (_request, reply) =>
+  const styleAnswers = { ...ERROR_ANSWERS, 200: bodyOf('text/css', "The sign-in pages' styles.") };
+  app.get(PAGE_STYLE_PATH, { schema: { response: styleAnswers } }, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(style),
   );
 

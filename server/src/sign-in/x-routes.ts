@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ERROR_ANSWERS, NoBody } from '../core/answers';
 import { matchesSecret, secretDigest } from '../core/auth';
-import { HttpError } from '../core/errors';
+import { ErrorBodySchema, HttpError } from '../core/errors';
 import { bearer } from './bearer';
-import { STATE_PATTERN } from './emulator-routes';
+import { STATE_PATTERN, XUserSchema } from './emulator-routes';
 import type { SharedState } from '../core/shared-state/shared-state';
-import { callbackPage, isAllowedOrigin, problemPage, sendPage } from './pages';
+import { callbackPage, HTML_PAGE, isAllowedOrigin, problemPage, sendPage } from './pages';
 import { newSessionToken, openForSession, sealForSession, sessionKey } from './session-tokens';
 import { SIGN_IN_PREFIX, type SignInSettings } from './sign-in-settings';
 import { XClient } from './x-client';
@@ -27,34 +30,37 @@ const SESSION_MS = 2 * 60 * 60 * 1000;
 const pendingKey = (state: string) => `x-pending:${state}`;
 const sessionKeyOf = (session: string) => sessionKey('x-session', session);
 
-const authorizeQuery = {
-  type: 'object',
-  required: ['origin', 'state', 'code_challenge'],
-  properties: {
-    origin: { type: 'string', maxLength: 200 },
-    state: { type: 'string', pattern: STATE_PATTERN },
-    code_challenge: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' },
-  },
-} as const;
+const authorizeQuery = Type.Object({
+  origin: Type.String({ maxLength: 200 }),
+  state: Type.String({ pattern: STATE_PATTERN }),
+  code_challenge: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }),
+});
 
-const callbackQuery = {
-  type: 'object',
-  properties: {
-    state: { type: 'string', maxLength: 200 },
-    code: { type: 'string', maxLength: 2000 },
-    error: { type: 'string', maxLength: 200 },
-  },
-} as const;
+const callbackQuery = Type.Object({
+  state: Type.Optional(Type.String({ maxLength: 200 })),
+  code: Type.Optional(Type.String({ maxLength: 2000 })),
+  error: Type.Optional(Type.String({ maxLength: 200 })),
+});
 
-const tokenBody = {
-  type: 'object',
-  required: ['state', 'code', 'code_verifier'],
-  additionalProperties: false,
-  properties: {
-    state: { type: 'string', pattern: STATE_PATTERN },
-    code: { type: 'string', minLength: 1, maxLength: 2000 },
-    code_verifier: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
+const tokenBody = Type.Object(
+  {
+    state: Type.String({ pattern: STATE_PATTERN }),
+    code: Type.String({ minLength: 1, maxLength: 2000 }),
+    code_verifier: Type.String({ pattern: '^[A-Za-z0-9._~-]{43,128}$' }),
   },
+  { additionalProperties: false },
+);
+
+const SessionAnswer = Type.Object({ session: Type.String() }, { additionalProperties: false });
+
+/** To X's consent page (302), or a page saying why not: opened elsewhere (403), already under way (409). */
+const AUTHORIZE_ANSWERS = { ...ERROR_ANSWERS, 302: NoBody, 403: HTML_PAGE, 409: HTML_PAGE } as const;
+
+/** The page that hands X's answer to the app; a lapsed or unknown sign-in's page, or a malformed query's error. */
+const CALLBACK_ANSWERS = {
+  ...ERROR_ANSWERS,
+  200: HTML_PAGE,
+  400: { content: { ...HTML_PAGE.content, 'application/json': { schema: ErrorBodySchema } } },
 } as const;
 
 /**
@@ -66,9 +72,10 @@ const tokenBody = {
  * key drawn from the session (unreadable without it), the code only as its digest.
  */
 export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: string; state: SharedState; fetchFn?: typeof fetch }> = async (
-  app,
+  fastify,
   { signIn, publicUrl, state: shared, fetchFn },
 ) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const client = new XClient(signIn.twitterApiUrl, signIn.twitterClientId, signIn.twitterClientSecret, fetchFn);
   const redirectUri = `${publicUrl}${X_PREFIX}/callback`;
   const parse = (stored: string | undefined) => (stored === undefined ? undefined : (JSON.parse(stored) as Pending));
@@ -78,9 +85,9 @@ export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: st
     return sealed === undefined ? undefined : openForSession(session!, sealed);
   };
 
-  app.get<{ Querystring: { origin: string; state: string; code_challenge: string } }>(
+  app.get(
     `${X_PREFIX}/authorize`,
-    { schema: { querystring: authorizeQuery }, config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+    { schema: { querystring: authorizeQuery, response: AUTHORIZE_ANSWERS }, config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
     async (request, reply) => {
       const { origin, state, code_challenge: challenge } = request.query;
       if (!isAllowedOrigin(origin, publicUrl)) {
@@ -104,9 +111,9 @@ export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: st
     },
   );
 
-  app.get<{ Querystring: { state?: string; code?: string; error?: string } }>(
+  app.get(
     `${X_PREFIX}/callback`,
-    { schema: { querystring: callbackQuery } },
+    { schema: { querystring: callbackQuery, response: CALLBACK_ANSWERS } },
     async (request, reply) => {
       const { state, code, error } = request.query;
       const expired = () =>
@@ -124,13 +131,10 @@ export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: st
     },
   );
 
-  app.post<{ Body: { state: string; code: string; code_verifier: string } }>(
+  app.post(
     `${X_PREFIX}/token`,
     {
-      schema: {
-        body: tokenBody,
-        response: { 200: { type: 'object', required: ['session'], properties: { session: { type: 'string' } } } },
-      },
+      schema: { body: tokenBody, response: { ...ERROR_ANSWERS, 200: SessionAnswer } },
       config: { rateLimit: { max: 30, timeWindow: 60_000 } },
     },
     async (request) => {
@@ -152,7 +156,7 @@ export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: st
     },
   );
 
-  app.get(`${X_PREFIX}/me`, async (request) => {
+  app.get(`${X_PREFIX}/me`, { schema: { response: { ...ERROR_ANSWERS, 200: XUserSchema } } }, async (request) => {
     const accessToken = await accessTokenOf(bearer(request));
     if (accessToken === undefined) throw new HttpError(401, 'Not signed in with X.');
     const user = await client.me(accessToken).catch((failure: Error) => {
@@ -168,7 +172,7 @@ export const xRoutes: FastifyPluginAsync<{ signIn: SignInSettings; publicUrl: st
     };
   });
 
-  app.post(`${X_PREFIX}/logout`, async (request, reply) => {
+  app.post(`${X_PREFIX}/logout`, { schema: { response: { ...ERROR_ANSWERS, 204: NoBody } } }, async (request, reply) => {
     const session = bearer(request);
     const accessToken = await accessTokenOf(session);
     if (session !== undefined && accessToken !== undefined) {

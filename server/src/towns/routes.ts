@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import { ERROR_ANSWERS } from '../core/answers';
 import { HttpError } from '../core/errors';
 import { listQuery, pageRequest, setPaginationHeaders } from '../core/pagination';
 import { takeFirstValues } from '../core/query';
@@ -20,7 +21,7 @@ export const poblacionesRoutes: FastifyPluginAsync = async (fastify) => {
   app.get(
     '/poblaciones/index',
     {
-      schema: { querystring: TownListQuery, response: { 200: TownList } },
+      schema: { querystring: TownListQuery, response: { ...ERROR_ANSWERS, 200: TownList } },
       attachValidation: true,
       preValidation: listQuery,
     },
@@ -40,7 +41,7 @@ export const poblacionesRoutes: FastifyPluginAsync = async (fastify) => {
   app.get(
     '/poblaciones/view',
     {
-      schema: { querystring: TownQuery, response: { 200: TownSchema } },
+      schema: { querystring: TownQuery, response: { ...ERROR_ANSWERS, 200: TownSchema } },
       attachValidation: true,
       preValidation: async (request) => takeFirstValues(request.query as Record<string, unknown>),
     },

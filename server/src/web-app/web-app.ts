@@ -5,6 +5,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { bodyOf, ERROR_ANSWERS, NoBody } from '../core/answers';
 import { HttpError, NOT_FOUND, type NotFoundFallback } from '../core/errors';
 import { servedPlacesSettings } from '../places/served-settings';
 import type { Settings } from '../core/settings';
@@ -66,6 +68,23 @@ interface MadeBody {
   readonly etag: string;
   readonly encoded: Partial<Record<Encoding, Promise<Buffer>>>;
 }
+
+/** A page or file, or (304) the client's copy is still it. */
+const answersWith = <T extends object>(body: T) => ({ ...ERROR_ANSWERS, 200: body, 304: NoBody }) as const;
+
+/** Any file of the build, as it lies (or its compressed copy), under its own type. */
+const FILE_ANSWERS = answersWith(bodyOf('*/*', 'A file of the built app.'));
+
+/** The app's page for one of its addresses. */
+const PAGE_ANSWERS = answersWith(bodyOf('text/html', "The app's page."));
+
+/**
+ * The app's settings as served: the shipped file's entries, with this server's addresses and token in
+ * theirs. Sent as made bytes, so nothing the shipped file holds is dropped on the way.
+ */
+const SETTINGS_ANSWERS = answersWith(
+  Type.Object({ url: Type.String(), url_images: Type.String(), accesToken: Type.String() }, { additionalProperties: true }),
+);
 
 function cacheControlFor(name: string): string {
   if (REVALIDATED.has(name)) return 'no-cache';
@@ -163,6 +182,10 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
     throw error;
   });
 
+  // The static server's own route declares no answers: its files are declared here.
+  app.addHook('onRoute', (route) => {
+    if (route.url === '/*') route.schema = { ...route.schema, response: FILE_ANSWERS };
+  });
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -198,7 +221,7 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
     return payload;
   });
 
-  app.get('/settings.json', async (request, reply) => {
+  app.get('/settings.json', { schema: { response: SETTINGS_ANSWERS } }, async (request, reply) => {
     let shipped: Record<string, unknown>;
     try {
       shipped = JSON.parse(await readFile(path.join(root, 'settings.json'), 'utf8'));
@@ -253,8 +276,8 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
     return sendBody(request, reply, page, 'index.html');
   };
   for (const url of APP_ROUTES) {
-    app.get(url, { config: fileLimit }, servePage);
-    app.get(`${url}/`, { config: fileLimit }, servePage);
+    app.get(url, { schema: { response: PAGE_ANSWERS }, config: fileLimit }, servePage);
+    app.get(`${url}/`, { schema: { response: PAGE_ANSWERS }, config: fileLimit }, servePage);
   }
 };
 
