@@ -1,10 +1,10 @@
 // Province banners for the home cards: every town of the province as a glowing
-// dot, the rest of Spain faint around it. Run from anywhere: node scripts/province-pictures.mjs
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// dot, the rest of Spain faint around it. Run from anywhere: npm run pictures (tsx scripts/province-pictures.ts)
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
+import { readSeed } from '../server/src/towns/seed';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = join(ROOT, 'src/assets/img');
@@ -22,60 +22,38 @@ const FILES = [
   'teruel', 'toledo', 'valencia', 'valladolid', 'vizcaya', 'zamora', 'Zaragoza', 'ceuta', 'melilla',
 ];
 
-function readCsvText() {
-  // The gzipped copy lives in the repo; the shared folder is only a fallback for old checkouts.
-  const gz = join(ROOT, 'server/data/poblaciones.csv.gz');
-  if (existsSync(gz)) return gunzipSync(readFileSync(gz)).toString('utf8');
-  return readFileSync(resolve(ROOT, '../shared/data/poblaciones.csv'), 'utf8');
-}
-
-// Some names carry commas ("Torre de Les Maçanes, la"), so split with quote handling.
-function parseCsv(text) {
-  const rows = [];
-  let row = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') { field += '"'; i++; } else quoted = false;
-      } else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') { row.push(field); field = ''; }
-    else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
-      row.push(field); rows.push(row); row = []; field = '';
-    } else field += c;
-  }
-  if (field !== '' || row.length) { row.push(field); rows.push(row); }
-  return rows.filter((r) => r.length > 1);
-}
-
 // One point per municipality: every row already carries the capital's coordinates.
-function loadMunicipalities() {
-  const [header, ...rows] = parseCsv(readCsvText().replace(/^\uFEFF/, ''));
-  const col = Object.fromEntries(header.map((h, i) => [h.trim(), i]));
-  const seen = new Map();
-  for (const r of rows) {
-    const prov = Number(r[col.id_provincia]);
-    const lat = Number(r[col.latitud]);
-    const lon = Number(r[col.longitud]);
+// Read as the server reads it: the same file, through the same CSV reader.
+function loadMunicipalities(): Place[] {
+  const seen = new Map<string, Place>();
+  for (const town of readSeed(join(ROOT, 'server/data/poblaciones.csv.gz')).towns()) {
+    const prov = town.id_provincia;
+    const lat = Number(town.latitud);
+    const lon = Number(town.longitud);
     if (!(prov >= 1 && prov <= 52) || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    const key = `${prov}:${r[col.municipio_id]}`;
+    const key = `${prov}:${town.municipio_id}`;
     if (!seen.has(key)) seen.set(key, { prov, lat, lon });
   }
   return [...seen.values()];
 }
 
-const hsl = (h, s, l) => `hsl(${h.toFixed(1)},${s}%,${l}%)`;
+/** A municipality's capital on the map. */
+interface Place {
+  prov: number;
+  lat: number;
+  lon: number;
+}
 
-function layout(all, prov) {
+type Point = [number, number];
+
+const hsl = (h: number, s: number, l: number) => `hsl(${h.toFixed(1)},${s}%,${l}%)`;
+
+function layout(all: Place[], prov: number) {
   const own = all.filter((p) => p.prov === prov);
   const lat0 = (Math.min(...own.map((p) => p.lat)) + Math.max(...own.map((p) => p.lat))) / 2;
   const k = Math.cos((lat0 * Math.PI) / 180);
-  const px = (p) => p.lon * k;
-  const py = (p) => -p.lat;
+  const px = (p: Place) => p.lon * k;
+  const py = (p: Place) => -p.lat;
   const x0 = Math.min(...own.map(px));
   const x1 = Math.max(...own.map(px));
   const y0 = Math.min(...own.map(py));
@@ -88,8 +66,8 @@ function layout(all, prov) {
   // A one-town province gets a fixed neighbourhood instead of a zero-size box.
   const spanY = Math.max(y1 - y0, 0.5);
   let scale = Math.min(innerW / Math.max(x1 - x0, 1e-9), innerH / spanY);
-  const project = (p) => [W / 2 + (px(p) - cx) * scale, H / 2 + (py(p) - cy) * scale];
-  const within = (pad) => (p) => {
+  const project = (p: Place): Point => [W / 2 + (px(p) - cx) * scale, H / 2 + (py(p) - cy) * scale];
+  const within = (pad: number) => (p: Place) => {
     const [x, y] = project(p);
     return x > pad && x < W - pad && y > pad && y < H - pad;
   };
@@ -100,7 +78,7 @@ function layout(all, prov) {
 }
 
 // Typical gap between a town and its nearest neighbour, in pixels.
-function typicalGap(pts) {
+function typicalGap(pts: Point[]): number {
   if (pts.length < 2) return 40;
   const gaps = pts.map(([x, y], i) => {
     let best = Infinity;
@@ -109,10 +87,10 @@ function typicalGap(pts) {
     });
     return best;
   }).sort((a, b) => a - b);
-  return gaps[Math.floor(gaps.length / 2)];
+  return gaps[Math.floor(gaps.length / 2)]!;
 }
 
-function svgFor(all, prov) {
+function svgFor(all: Place[], prov: number): string {
   const { own, others, project } = layout(all, prov);
   // Hue drifts between crimson and orange so neighbouring cards differ.
   const hue = 2 + ((prov * 17) % 23) - 6;
@@ -131,11 +109,11 @@ function svgFor(all, prov) {
   const r = own.length === 1 ? 9 : Math.max(2.6, Math.min(6, Math.max(gap * 0.36, spread * 0.14)));
 
   // Fade dots behind the title so the white name stays legible.
-  const centreFade = (x, y) => {
+  const centreFade = (x: number, y: number) => {
     const d = Math.hypot((x - W / 2) / (W * 0.3), (y - H / 2) / (H * 0.42));
     return 0.45 + 0.55 * Math.min(1, d * d);
   };
-  const f = (n) => n.toFixed(1);
+  const f = (n: number) => n.toFixed(1);
 
   const parts = [];
   parts.push(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">`);
@@ -169,7 +147,7 @@ function svgFor(all, prov) {
 
   // A lone town would vanish under the title, so ring it like a map marker.
   if (own.length === 1) {
-    const [x, y] = pts[0];
+    const [x, y] = pts[0]!;
     for (const [rad, op] of [[40, 0.45], [86, 0.3], [140, 0.18]]) {
       parts.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${rad}" fill="none" stroke="${glow}" stroke-width="2" stroke-opacity="${op}"/>`);
     }
@@ -181,7 +159,7 @@ function svgFor(all, prov) {
   return parts.join('\n');
 }
 
-async function encode(svg) {
+async function encode(svg: string): Promise<{ buf: Buffer | null; q: number }> {
   const raster = await sharp(Buffer.from(svg)).flatten({ background: '#000' }).raw().toBuffer({ resolveWithObject: true });
   for (let q = 86; q >= 30; q -= 4) {
     const buf = await sharp(raster.data, { raw: raster.info })
