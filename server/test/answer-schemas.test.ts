@@ -160,7 +160,7 @@ async function askEveryRoute(app: FastifyInstance): Promise<void> {
   }
 }
 
-describe('the answers of every route', () => {
+describe('every route', () => {
   const servers: { name: string; overrides: SettingsOverrides }[] = [
     { name: 'emulated sign-in and local places', overrides: { places: { seedPath: placesFile() } } },
     {
@@ -190,7 +190,7 @@ describe('the answers of every route', () => {
       });
       afterAll(() => app.close());
 
-      it('are stated by each route: its own, and the error format for refusals and failures', () => {
+      it('states its own answers, and the error format for refusals and failures', () => {
         const missing = routes.flatMap((route) => {
           const codes = Object.keys((route.schema?.response as object | undefined) ?? {});
           const own = codes.some((code) => /^[23]/.test(code));
@@ -199,7 +199,15 @@ describe('the answers of every route', () => {
         expect(missing).toEqual([]);
       });
 
-      it('were each asked for here, and each answer given is one its route states', () => {
+      it('states its path parameters', () => {
+        const unstated = routes.flatMap((route) => {
+          const stated = Object.keys((route.schema?.params as { properties?: object } | undefined)?.properties ?? {});
+          return [...route.url.matchAll(/:(\w+)/g)].filter(([, name]) => !stated.includes(name!)).map(([param]) => `${route.url} ${param}`);
+        });
+        expect(unstated).toEqual([]);
+      });
+
+      it('was asked for here, and each answer it gave is one it states', () => {
         const asked = new Set(answers.map((answer) => answer.route));
         const registered = routes.flatMap((route) => ([] as HTTPMethods[]).concat(route.method).map((method) => `${method} ${route.url}`));
         expect(registered.filter((route) => !asked.has(route))).toEqual([]);
@@ -207,7 +215,7 @@ describe('the answers of every route', () => {
         expect([...new Set(unstated)]).toEqual([]);
       });
 
-      it('leave as the route made them: no field dropped, renamed, reordered or turned into another type', () => {
+      it('answers as it made the answer: no field dropped, renamed, reordered or turned into another type', () => {
         const changed = answers.filter((answer) => answer.made !== undefined && answer.sent !== undefined && answer.sent !== answer.made);
         expect(changed.map((a) => ({ route: a.route, status: a.status, made: a.made, sent: a.sent }))).toEqual([]);
         // The answers that carry what the app and the sign-in read were among them.

@@ -78,6 +78,12 @@ const FILE_ANSWERS = answersWith(bodyOf('*/*', 'A file of the built app.'));
 /** The app's page for one of its addresses. */
 const PAGE_ANSWERS = answersWith(bodyOf('text/html', "The app's page."));
 
+/** The segments an address of the app names (a town, a province), as texts: one that is no id still gets the page. */
+function pageParams(url: string) {
+  const names = [...url.matchAll(/:(\w+)/g)].map(([, name]) => name!);
+  return names.length === 0 ? undefined : Type.Object(Object.fromEntries(names.map((name) => [name, Type.String()])));
+}
+
 /**
  * The app's settings as served: the shipped file's entries, with this server's addresses and token in
  * theirs. Sent as made bytes, so nothing the shipped file holds is dropped on the way.
@@ -276,8 +282,9 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
     return sendBody(request, reply, page, 'index.html');
   };
   for (const url of APP_ROUTES) {
-    app.get(url, { schema: { response: PAGE_ANSWERS }, config: fileLimit }, servePage);
-    app.get(`${url}/`, { schema: { response: PAGE_ANSWERS }, config: fileLimit }, servePage);
+    const schema = { params: pageParams(url), response: PAGE_ANSWERS };
+    app.get(url, { schema, config: fileLimit }, servePage);
+    app.get(`${url}/`, { schema, config: fileLimit }, servePage);
   }
 };
 
