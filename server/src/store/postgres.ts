@@ -86,6 +86,25 @@ CREATE TABLE IF NOT EXISTS imagenes (
   created_at text NOT NULL
 );
 CREATE INDEX IF NOT EXISTS imagenes_comentario ON imagenes (comentario_id, id);
+-- A photo added under its comment's cap in one round trip: the comment's row lock makes concurrent uploads
+-- take turns, and the count, a statement of its own, is then read afresh (each statement of a function sees
+-- what committed before it). The new photo's id, or NULL when the comment is unknown or full.
+CREATE OR REPLACE FUNCTION aldevara_add_image(p_guid text, p_path text, p_created_at text, p_max integer)
+RETURNS integer LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  comment_id integer;
+  image_id integer;
+BEGIN
+  SELECT id INTO comment_id FROM comentarios WHERE guid = p_guid FOR UPDATE;
+  IF comment_id IS NULL THEN
+    RETURN NULL;
+  END IF;
+  INSERT INTO imagenes (comentario_id, path, created_at) SELECT comment_id, p_path, p_created_at
+    WHERE (SELECT count(*) FROM imagenes WHERE comentario_id = comment_id) < p_max
+    RETURNING id INTO image_id;
+  RETURN image_id;
+END
+$$;
 `;
 
 // Substring search on both name forms at once; '|' never occurs in a search form, so no match spans both.
@@ -266,19 +285,15 @@ export class PostgresStore implements Store {
   }
 
   async addImage(guid: string, imagePath: string, createdAt: string, maxPhotos = Number.MAX_SAFE_INTEGER): Promise<ImageRecord | null> {
-    return this.transaction(async (client) => {
-      // The comment's row lock makes concurrent uploads take turns; the count is then read afresh.
-      const comment = await client.query<{ id: number }>('SELECT id FROM comentarios WHERE guid = $1 FOR UPDATE', [guid]);
-      if (comment.rows.length === 0) return null;
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO imagenes (comentario_id, path, created_at) SELECT $1, $2, $3
-         WHERE (SELECT count(*) FROM imagenes WHERE comentario_id = $1) < $4 RETURNING id`,
-        [comment.rows[0]!.id, imagePath, createdAt, Math.min(maxPhotos, 2 ** 31 - 1)],
-      );
-      return rows.length === 0 ? null : { id: rows[0]!.id, id_comentario: guid, path: imagePath };
-    }).catch((error: unknown) => {
-      throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
-    });
+    // One statement instead of a transaction of four: the lock and the capped insert run in the database.
+    const { rows } = await this.query<{ id: number | null }>('SELECT aldevara_add_image($1, $2, $3, $4) AS id', [
+      guid,
+      imagePath,
+      createdAt,
+      Math.min(maxPhotos, 2 ** 31 - 1),
+    ]);
+    const id = rows[0]?.id ?? null;
+    return id === null ? null : { id, id_comentario: guid, path: imagePath };
   }
 
   async referencedImages(paths: readonly string[]): Promise<Set<string>> {
