@@ -105,6 +105,17 @@ BEGIN
   RETURN image_id;
 END
 $$;
+-- The photos of a page of comments, found through the two indexes whatever the tables' sizes: a plan made
+-- once per connection (generic plans) while the tables were small would otherwise keep scanning every photo
+-- for each page long after the tables have grown.
+CREATE OR REPLACE FUNCTION aldevara_images_of_comments(p_guids text[])
+RETURNS TABLE (guid text, path text) LANGUAGE plpgsql STABLE
+SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off AS $$
+BEGIN
+  RETURN QUERY SELECT c.guid, i.path FROM imagenes i JOIN comentarios c ON c.id = i.comentario_id
+    WHERE c.guid = ANY(p_guids) ORDER BY i.id;
+END
+$$;
 `;
 
 // Substring search on both name forms at once; '|' never occurs in a search form, so no match spans both.
@@ -267,11 +278,9 @@ export class PostgresStore implements Store {
   }
 
   async imagesOfComments(guids: readonly string[]): Promise<Map<string, { path: string }[]>> {
-    const { rows } = await this.query<{ guid: string; path: string }>(
-      `SELECT c.guid, i.path FROM imagenes i JOIN comentarios c ON c.id = i.comentario_id
-       WHERE c.guid = ANY($1::text[]) ORDER BY i.id`,
-      [[...guids]],
-    );
+    const { rows } = await this.query<{ guid: string; path: string }>('SELECT guid, path FROM aldevara_images_of_comments($1::text[])', [
+      [...guids],
+    ]);
     return groupImages(rows);
   }
 
