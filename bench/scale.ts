@@ -267,7 +267,11 @@ function mixedLoad(base: string, searches: string[], photo: string, towns: numbe
         setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) => ({
           ...request,
           path: api('imagenes/create'),
-          body: JSON.stringify({ id_comentario: context.guid, imageFile: photo }),
+          // The same JSON as JSON.stringify gives, without scanning the photo's text again for every upload.
+          body:
+            context.guid === undefined
+              ? JSON.stringify({ imageFile: photo })
+              : `{"id_comentario":${JSON.stringify(context.guid)},"imageFile":"${photo}"}`,
         }),
         onResponse: (status: number) => noteRefusal(refusals, 'imagenes/create', status),
       },
