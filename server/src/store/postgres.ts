@@ -87,22 +87,29 @@ CREATE TABLE IF NOT EXISTS imagenes (
 );
 CREATE INDEX IF NOT EXISTS imagenes_comentario ON imagenes (comentario_id, id);
 -- A photo added under its comment's cap in one round trip: the comment's row lock makes concurrent uploads
--- take turns, and the count, a statement of its own, is then read afresh (each statement of a function sees
--- what committed before it). The new photo's id, or NULL when the comment is unknown or full.
-CREATE OR REPLACE FUNCTION aldevara_add_image(p_guid text, p_path text, p_created_at text, p_max integer)
-RETURNS integer LANGUAGE plpgsql VOLATILE AS $$
+-- take turns, and the resend check and the count, statements of their own, then read afresh (each statement
+-- of a function sees what committed before it). The photo already sent under the device's key, else the new
+-- one; no row when the comment is unknown or full.
+CREATE OR REPLACE FUNCTION aldevara_add_image(p_guid text, p_path text, p_created_at text, p_max integer, p_client_key text)
+RETURNS TABLE (id integer, path text) LANGUAGE plpgsql VOLATILE AS $$
+#variable_conflict use_column
 DECLARE
   comment_id integer;
-  image_id integer;
 BEGIN
-  SELECT id INTO comment_id FROM comentarios WHERE guid = p_guid FOR UPDATE;
+  SELECT c.id INTO comment_id FROM comentarios c WHERE c.guid = p_guid FOR UPDATE;
   IF comment_id IS NULL THEN
-    RETURN NULL;
+    RETURN;
   END IF;
-  INSERT INTO imagenes (comentario_id, path, created_at) SELECT comment_id, p_path, p_created_at
-    WHERE (SELECT count(*) FROM imagenes WHERE comentario_id = comment_id) < p_max
-    RETURNING id INTO image_id;
-  RETURN image_id;
+  IF p_client_key IS NOT NULL THEN
+    RETURN QUERY SELECT i.id, i.path FROM imagenes i WHERE i.comentario_id = comment_id AND i.clave_cliente = p_client_key;
+    IF FOUND THEN
+      RETURN;
+    END IF;
+  END IF;
+  RETURN QUERY INSERT INTO imagenes AS i (comentario_id, path, created_at, clave_cliente)
+    SELECT comment_id, p_path, p_created_at, p_client_key
+    WHERE (SELECT count(*) FROM imagenes n WHERE n.comentario_id = comment_id) < p_max
+    RETURNING i.id, i.path;
 END
 $$;
 -- The photos of a page of comments, found through the two indexes whatever the tables' sizes: a plan made
@@ -293,16 +300,32 @@ export class PostgresStore implements Store {
     return rows[0] ? { createdAt: rows[0].created_at, photos: rows[0].photos } : null;
   }
 
-  async addImage(guid: string, imagePath: string, createdAt: string, maxPhotos = Number.MAX_SAFE_INTEGER): Promise<ImageRecord | null> {
-    // One statement instead of a transaction of four: the lock and the capped insert run in the database.
-    const { rows } = await this.query<{ id: number | null }>('SELECT aldevara_add_image($1, $2, $3, $4) AS id', [
+  async imageByClientKey(guid: string, clientKey: string): Promise<ImageRecord | null> {
+    const { rows } = await this.query<{ id: number; path: string }>(
+      `SELECT i.id, i.path FROM imagenes i JOIN comentarios c ON c.id = i.comentario_id
+       WHERE c.guid = $1 AND i.clave_cliente = $2`,
+      [guid, clientKey],
+    );
+    return rows[0] ? { id: rows[0].id, id_comentario: guid, path: rows[0].path } : null;
+  }
+
+  async addImage(
+    guid: string,
+    imagePath: string,
+    createdAt: string,
+    maxPhotos = Number.MAX_SAFE_INTEGER,
+    clientKey?: string,
+  ): Promise<ImageRecord | null> {
+    // One statement instead of a transaction of four or five: the lock, the resend check and the capped
+    // insert run in the database.
+    const { rows } = await this.query<{ id: number; path: string }>('SELECT id, path FROM aldevara_add_image($1, $2, $3, $4, $5)', [
       guid,
       imagePath,
       createdAt,
       Math.min(maxPhotos, 2 ** 31 - 1),
+      clientKey ?? null,
     ]);
-    const id = rows[0]?.id ?? null;
-    return id === null ? null : { id, id_comentario: guid, path: imagePath };
+    return rows[0] ? { id: rows[0].id, id_comentario: guid, path: rows[0].path } : null;
   }
 
   async referencedImages(paths: readonly string[]): Promise<Set<string>> {
@@ -382,6 +405,9 @@ export class PostgresStore implements Store {
       // The devices' own keys of their comments, unique where given (absent ones are NULL, which never clash).
       await client.query('ALTER TABLE comentarios ADD COLUMN IF NOT EXISTS clave_cliente text');
       await client.query('CREATE UNIQUE INDEX IF NOT EXISTS comentarios_clave_cliente ON comentarios (clave_cliente)');
+      // A photo's key is the device's name for one send of it, unique within its comment.
+      await client.query('ALTER TABLE imagenes ADD COLUMN IF NOT EXISTS clave_cliente text');
+      await client.query('CREATE UNIQUE INDEX IF NOT EXISTS imagenes_clave_cliente ON imagenes (comentario_id, clave_cliente)');
       const { rows } = await client.query("SELECT value FROM meta WHERE key = 'schema_version'");
       const version = rows.length ? Number(rows[0].value) : 0;
       if (version > SCHEMA_VERSION) {
