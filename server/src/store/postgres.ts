@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { copyInto, copyLine, inTransaction, isUnavailable, openPool, preparedQuery } from '../core/postgres';
+import { UnknownTownError } from '../comments/comments-store';
 import { ALL_SPAIN, CUT_LENGTH, FORM_SEPARATOR, cutStarts, parseSearch, prefixRows, searchColumns } from '../towns/search';
 import {
   StoreUnavailableError,
@@ -274,7 +275,10 @@ export class PostgresStore implements Store {
       `INSERT INTO comentarios (guid, id_poblacion, titulo, comentario, escritor, email, imagen_social, created_at, clave_cliente)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (clave_cliente) DO NOTHING RETURNING ${COMMENT_COLUMNS}`,
       [guid, comment.id_poblacion, comment.titulo, comment.comentario, comment.escritor, comment.email, comment.imagen_social, createdAt, key],
-    );
+    ).catch((error: unknown) => {
+      // foreign_key_violation: the only reference a comment has is its town.
+      throw (error as { code?: string }).code === '23503' ? new UnknownTownError(comment.id_poblacion) : error;
+    });
     if (rows[0]) return rows[0];
     // A repeat: the insert waited for the first one with this key to commit, which this read then sees.
     return (await this.query<Comment>(`SELECT ${COMMENT_COLUMNS} FROM comentarios WHERE clave_cliente = $1`, [key])).rows[0]!;
