@@ -70,6 +70,8 @@ interface Server {
   base: string;
   /** CPU time used so far by the server's processes (the cluster's workers too), in ms; NaN without /proc. */
   cpuMs(): number;
+  /** CPU time so far of each server process's main thread, in ms. */
+  mainThreadsMs(): Map<number, number>;
   stop(): Promise<void>;
 }
 
@@ -109,6 +111,7 @@ async function startServer(processes: number, env: Record<string, string>): Prom
   return {
     base: `http://127.0.0.1:${port}`,
     cpuMs: () => treeCpuMs(child.pid!),
+    mainThreadsMs: () => mainThreadsCpuMs(child.pid!),
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -122,13 +125,40 @@ const TICKS_PER_S = 100;
 
 /** CPU time (user + system) of a process and its descendants, from /proc, in ms. */
 function treeCpuMs(root: number): number {
-  if (!existsSync('/proc/self/stat')) return NaN;
-  const stats = new Map<number, { parent: number; ticks: number }>();
+  let ms = 0;
+  for (const stat of treeStats(root).values()) ms += (stat.ticks * 1000) / TICKS_PER_S;
+  return existsSync('/proc/self/stat') ? ms : NaN;
+}
+
+/**
+ * CPU time of each process's main thread (the one running its JavaScript), in ms, for the processes of a tree
+ * that are node servers: a main thread near 100 % busy bounds that process, whatever the cores left.
+ */
+function mainThreadsCpuMs(root: number): Map<number, number> {
+  const threads = new Map<number, number>();
+  for (const [pid, stat] of treeStats(root)) {
+    if (!stat.node) continue;
+    try {
+      const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').replace(/^.*\)\s+/s, '').split(' ');
+      threads.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_S);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return threads;
+}
+
+/** The processes of a tree (the root and its descendants) and their CPU ticks so far. */
+function treeStats(root: number): Map<number, { ticks: number; node: boolean }> {
+  const tree = new Map<number, { ticks: number; node: boolean }>();
+  if (!existsSync('/proc/self/stat')) return tree;
+  const stats = new Map<number, { parent: number; ticks: number; node: boolean }>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\)\s+/s, '').split(' ');
-      stats.set(Number(entry), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.replace(/^.*\)\s+/s, '').split(' ');
+      stats.set(Number(entry), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), node: /\(node\)/.test(stat) });
     } catch {
       // ended meanwhile
     }
@@ -137,9 +167,8 @@ function treeCpuMs(root: number): number {
     for (let at = pid, hops = 0; at > 1 && hops < 8; at = stats.get(at)?.parent ?? 0, hops++) if (at === root) return true;
     return false;
   };
-  let ticks = 0;
-  for (const [pid, stat] of stats) if (inTree(pid)) ticks += stat.ticks;
-  return (ticks * 1000) / TICKS_PER_S;
+  for (const [pid, stat] of stats) if (inTree(pid)) tree.set(pid, { ticks: stat.ticks, node: stat.node });
+  return tree;
 }
 
 /** The PostgreSQL server listening on a port, from the data folders of the throwaway servers. */
@@ -238,7 +267,11 @@ function mixedLoad(base: string, searches: string[], photo: string, towns: numbe
         setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) => ({
           ...request,
           path: api('imagenes/create'),
-          body: JSON.stringify({ id_comentario: context.guid, imageFile: photo }),
+          // The same JSON as JSON.stringify gives, without scanning the photo's text again for every upload.
+          body:
+            context.guid === undefined
+              ? JSON.stringify({ imageFile: photo })
+              : `{"id_comentario":${JSON.stringify(context.guid)},"imageFile":"${photo}"}`,
         }),
         onResponse: (status: number) => noteRefusal(refusals, 'imagenes/create', status),
       },
@@ -273,26 +306,30 @@ async function generate(job: Job): Promise<void> {
   const accepted: string[] = [];
   const refusals: Refusals = {};
   const connections = CONNECTIONS / GENERATORS;
+  let cpu: NodeJS.CpuUsage;
   if (job.load === 'search') {
+    cpu = process.cpuUsage();
     figures = await run(searchLoad(job.base, searches, start, refusals), connections, refusals);
   } else {
     const towns = readSeed(SEED).towns().filter((_, i) => i % 97 === 0).map((t) => t.id_poblacion);
     const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#57bc24' } }).jpeg({ quality: 80 }).toBuffer();
     const photo = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+    cpu = process.cpuUsage();
     figures = await run(mixedLoad(job.base, searches, photo, towns, accepted, start, refusals), connections, refusals);
   }
-  process.send!({ figures, accepted }, () => process.exit(0));
+  const used = process.cpuUsage(cpu);
+  process.send!({ figures, accepted, cpuMs: (used.user + used.system) / 1000 }, () => process.exit(0));
 }
 
 /** Runs every generator at once; throughputs add up, the p99 is the worst of them. */
-async function load(kind: Job['load'], base: string, accepted: string[]): Promise<Figures> {
+async function load(kind: Job['load'], base: string, accepted: string[]): Promise<Figures & { generatorsCpuMs: number }> {
   const parts = await Promise.all(
     Array.from({ length: GENERATORS }, (_, index) => {
       const child = fork(fileURLToPath(import.meta.url), ['--generate', JSON.stringify({ load: kind, base, index })], {
         execArgv: process.execArgv,
       });
-      return new Promise<{ figures: Figures; accepted: string[] }>((resolve, reject) => {
-        child.once('message', (message) => resolve(message as { figures: Figures; accepted: string[] }));
+      return new Promise<{ figures: Figures; accepted: string[]; cpuMs: number }>((resolve, reject) => {
+        child.once('message', (message) => resolve(message as { figures: Figures; accepted: string[]; cpuMs: number }));
         child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
       });
     }),
@@ -305,6 +342,7 @@ async function load(kind: Job['load'], base: string, accepted: string[]): Promis
     p99: Math.max(...parts.map((p) => p.figures.p99)),
     errors: parts.reduce((sum, p) => sum + p.figures.errors, 0),
     kinds,
+    generatorsCpuMs: parts.reduce((sum, p) => sum + p.cpuMs, 0),
   };
 }
 
@@ -341,15 +379,29 @@ async function main(): Promise<void> {
       const server = await startServer(setup.processes, setup.env);
       const startMs = performance.now() - started;
       const accepted: string[] = [];
-      let search: Figures;
-      let mixed: Figures;
+      let search: Figures & { generatorsCpuMs: number };
+      let mixed: Figures & { generatorsCpuMs: number };
       try {
         const cpu = () => [server.cpuMs(), postgresPid === null ? NaN : treeCpuMs(postgresPid)] as const;
         const before = cpu();
+        let threads = server.mainThreadsMs();
+        let clock = performance.now();
+        // The busiest JavaScript thread of the servers over a load, as a share of the time it lasted.
+        const busiest = () => {
+          const now = server.mainThreadsMs();
+          const elapsed = performance.now() - clock;
+          let most = 0;
+          for (const [pid, ms] of now) most = Math.max(most, (ms - (threads.get(pid) ?? ms)) / elapsed);
+          threads = now;
+          clock = performance.now();
+          return `${(most * 100).toFixed(0)} %`;
+        };
         search = await load('search', server.base, accepted);
         const between = cpu();
+        const searchThread = busiest();
         mixed = await load('mixed', server.base, accepted);
         const after = cpu();
+        const mixedThread = busiest();
         // CPU per request, of the server and of PostgreSQL: if 4 processes spend no more per request than
         // one, nothing serialises them, and the ratio is bounded by the CPU the machine has to spare.
         const perRequest = (from: readonly number[], to: readonly number[], figures: Figures) => {
@@ -357,9 +409,16 @@ async function main(): Promise<void> {
           const database = setup.label.startsWith('PostgreSQL') && !Number.isNaN(to[1]!) ? ` + ${((to[1]! - from[1]!) / requests).toFixed(2)} PostgreSQL` : '';
           return `${((to[0]! - from[0]!) / requests).toFixed(2)}${database}`;
         };
+        // The load generators share the machine: what they burn is not there for the servers.
+        const generators = (figures: Figures & { generatorsCpuMs: number }) =>
+          (figures.generatorsCpuMs / (figures.rps * (DURATION_S + WARMUP_S))).toFixed(2);
         console.log(
           `${setup.label}: CPU ms per request ${perRequest(before, between, search)} (searches), ` +
             `${perRequest(between, after, mixed)} (mixed); load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`,
+        );
+        console.log(
+          `  load generators' CPU ms per request ${generators(search)} (searches), ${generators(mixed)} (mixed); ` +
+            `busiest server JavaScript thread ${searchThread} (searches), ${mixedThread} (mixed)`,
         );
       } finally {
         await server.stop();

@@ -84,6 +84,13 @@ describe('POST comentarios/create', () => {
     ]);
     const town = await create({ ...validComment, id_poblacion: 'x' });
     expect(town.json()).toEqual([{ field: 'id_poblacion', message: 'El campo «Población» debe ser un número entero.' }]);
+    // An unknown town is named too, alone or beside other refusals.
+    const unknown = { field: 'id_poblacion', message: 'La población 999999 no existe.' };
+    expect((await create({ ...validComment, id_poblacion: 999999 })).json()).toEqual([unknown]);
+    expect((await create({ ...validComment, id_poblacion: 999999, titulo: ' ' })).json()).toEqual([
+      unknown,
+      { field: 'titulo', message: 'El campo «Título» no puede estar vacío.' },
+    ]);
   });
 
   it.each([

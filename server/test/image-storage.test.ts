@@ -90,4 +90,50 @@ describe('a folder', () => {
     await expect(storage.put('00000000-0000-4000-8000-00000000000b.jpg', Buffer.from('123456'))).rejects.toThrow('EIO');
     expect(readdirSync(dir)).toEqual([]);
   });
+
+  it('answers a photo stored only after a sync of the folder that began once it was renamed, shared by photos stored together', async () => {
+    const dir = path.join(tempDir(), 'imagenes');
+    /** What each finished sync of the folder covered: the names there when it began. */
+    const covered: Set<string>[] = [];
+    class WatchedFolder extends FolderStorage {
+      protected override async syncDirectory(): Promise<void> {
+        const present = new Set(readdirSync(dir));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await super.syncDirectory();
+        covered.push(present);
+      }
+    }
+    const storage = await new WatchedFolder(dir).init();
+    const names = Array.from({ length: 24 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}.jpg`);
+    await Promise.all(
+      names.map(async (name, i) => {
+        // Spread over a few syncs' time, so some arrive while one runs.
+        await new Promise((resolve) => setTimeout(resolve, i % 6));
+        await storage.put(name, Buffer.from(name));
+        expect(covered.some((names) => names.has(name)), name).toBe(true);
+      }),
+    );
+    expect(covered.length).toBeLessThan(names.length);
+  });
+
+  it('fails the photos a failed sync of the folder covered, and stores the ones waiting for the next', async () => {
+    const dir = path.join(tempDir(), 'imagenes');
+    const laterName = '00000000-0000-4000-8000-00000000000d.jpg';
+    let failures = 1;
+    class FailingOnce extends FolderStorage {
+      protected override async syncDirectory(): Promise<void> {
+        if (failures-- <= 0) return;
+        // The first sync fails, once the later photo is renamed and so waits for the next one.
+        while (!readdirSync(dir).includes(laterName)) await new Promise((resolve) => setTimeout(resolve, 1));
+        throw Object.assign(new Error('EIO'), { code: 'EIO' });
+      }
+    }
+    const storage = await new FailingOnce(dir).init();
+    const firstName = '00000000-0000-4000-8000-00000000000c.jpg';
+    const first = storage.put(firstName, Buffer.from('1'));
+    while (!readdirSync(dir).includes(firstName)) await new Promise((resolve) => setTimeout(resolve, 1));
+    const later = storage.put(laterName, Buffer.from('2'));
+    await expect(first).rejects.toThrow('EIO');
+    await expect(later).resolves.toBeUndefined();
+  });
 });

@@ -17,12 +17,21 @@ export interface Comment extends Omit<NewComment, 'email'> {
   created_at: string;
 }
 
+/** A comment refused by the database because its town is not one of the towns. */
+export class UnknownTownError extends Error {
+  constructor(readonly town: number) {
+    super(`No town ${town}`);
+    this.name = 'UnknownTownError';
+  }
+}
+
 export interface CommentsStore {
   /** Newest first; town = null lists the comments of every town. */
   comments(town: number | null, limit: number, offset: number): Promise<Page<Comment>>;
   /**
    * Adds the comment; with a `clientKey` (the sending device's own name for it) already used, adds nothing and
    * answers the comment first made with that key, so that a send repeated after an unknown outcome stays one.
+   * Throws UnknownTownError when its town does not exist.
    */
   addComment(comment: NewComment, guid: string, createdAt: string, clientKey?: string): Promise<Comment>;
   commentExists(guid: string): Promise<boolean>;

@@ -8,8 +8,8 @@ import { listQuery, pageRequest, setPaginationHeaders } from '../core/pagination
 import type { Settings } from '../core/settings';
 import type { PhotosStore } from '../photos/photos-store';
 import type { Town, TownsStore } from '../towns/towns-store';
-import type { Comment, CommentsStore } from './comments-store';
-import { FieldErrorsSchema, inFieldOrder, NOT_BLANK, schemaFieldErrors } from '../core/validation';
+import { UnknownTownError, type Comment, type CommentsStore } from './comments-store';
+import { FieldErrorsSchema, inFieldOrder, NOT_BLANK, schemaFieldErrors, type FieldError } from '../core/validation';
 import { CommentListQuery, CommentSchema } from './schemas';
 
 const FIELDS = ['id_poblacion', 'titulo', 'comentario', 'escritor', 'email', 'imagen_social', 'clave_cliente'] as const;
@@ -85,23 +85,30 @@ export const comentariosRoutes: FastifyPluginAsync<{ settings: Settings }> = asy
       const errors = schemaFieldErrors(request.validationError?.validation, LABELS);
       const body = request.body as NewCommentBody;
       const town = errors.some((e) => e.field === 'id_poblacion') ? null : Number(body.id_poblacion);
-      if (town !== null && !(await store.townExists(town))) {
-        errors.push({ field: 'id_poblacion', message: `La población ${town} no existe.` });
-      }
+      const unknownTown = (id: number): FieldError => ({ field: 'id_poblacion', message: `La población ${id} no existe.` });
+      // Beside other refusals the town is looked up, so that every refused field is named at once; alone, the
+      // insert itself tells an unknown town (its reference to the towns), a round trip fewer for every comment.
+      if (town !== null && errors.length > 0 && !(await store.townExists(town))) errors.push(unknownTown(town));
       if (errors.length > 0 || town === null) return reply.code(422).send(inFieldOrder(errors, FIELDS));
-      const comment = await store.addComment(
-        {
-          id_poblacion: town,
-          titulo: body.titulo,
-          comentario: body.comentario,
-          escritor: body.escritor,
-          email: body.email,
-          imagen_social: body.imagen_social,
-        },
-        randomUUID(),
-        new Date().toISOString(),
-        body.clave_cliente,
-      );
+      const comment = await store
+        .addComment(
+          {
+            id_poblacion: town,
+            titulo: body.titulo,
+            comentario: body.comentario,
+            escritor: body.escritor,
+            email: body.email,
+            imagen_social: body.imagen_social,
+          },
+          randomUUID(),
+          new Date().toISOString(),
+          body.clave_cliente,
+        )
+        .catch((error: unknown) => {
+          if (error instanceof UnknownTownError) return null;
+          throw error;
+        });
+      if (!comment) return reply.code(422).send([unknownTown(town)]);
       return reply.code(201).send(comment);
     },
   );

@@ -79,8 +79,37 @@ export class FolderStorage implements ImageStorage {
 
   async close(): Promise<void> {}
 
-  /** The rename itself must reach the disk too, or a crash may forget it. */
-  private async syncFolder(): Promise<void> {
+  /** The folder's sync under way, if any. */
+  private syncing: Promise<void> | null = null;
+  /** The sync that starts once the one under way ends, shared by every photo renamed meanwhile. */
+  private nextSync: Promise<void> | null = null;
+
+  /**
+   * The rename itself must reach the disk too, or a crash may forget it. One sync of the folder covers every
+   * rename made before it began, so photos stored at the same time share one instead of taking turns for
+   * one each; a photo renamed while a sync runs waits for the next, as that one may have begun too early.
+   */
+  private syncFolder(): Promise<void> {
+    if (this.nextSync) return this.nextSync;
+    if (!this.syncing) return this.startSync();
+    // After the one under way, whether it succeeded or not.
+    this.nextSync = this.syncing.catch(() => {}).then(() => {
+      this.nextSync = null;
+      return this.startSync();
+    });
+    return this.nextSync;
+  }
+
+  private startSync(): Promise<void> {
+    const sync = this.syncDirectory().finally(() => {
+      if (this.syncing === sync) this.syncing = null;
+    });
+    this.syncing = sync;
+    return sync;
+  }
+
+  /** One sync of the folder's entries to the disk. */
+  protected async syncDirectory(): Promise<void> {
     const folder = await open(this.dir, 'r').catch(() => null);
     if (!folder) return;
     await folder.sync().catch(() => {});

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { copyInto, copyLine, inTransaction, isUnavailable, openPool, preparedQuery } from '../core/postgres';
+import { UnknownTownError } from '../comments/comments-store';
 import { ALL_SPAIN, CUT_LENGTH, FORM_SEPARATOR, cutStarts, parseSearch, prefixRows, searchColumns } from '../towns/search';
 import {
   StoreUnavailableError,
@@ -86,6 +87,43 @@ CREATE TABLE IF NOT EXISTS imagenes (
   created_at text NOT NULL
 );
 CREATE INDEX IF NOT EXISTS imagenes_comentario ON imagenes (comentario_id, id);
+-- A photo added under its comment's cap in one round trip: the comment's row lock makes concurrent uploads
+-- take turns, and the resend check and the count, statements of their own, then read afresh (each statement
+-- of a function sees what committed before it). The photo already sent under the device's key, else the new
+-- one; no row when the comment is unknown or full.
+CREATE OR REPLACE FUNCTION aldevara_add_image(p_guid text, p_path text, p_created_at text, p_max integer, p_client_key text)
+RETURNS TABLE (id integer, path text) LANGUAGE plpgsql VOLATILE AS $$
+#variable_conflict use_column
+DECLARE
+  comment_id integer;
+BEGIN
+  SELECT c.id INTO comment_id FROM comentarios c WHERE c.guid = p_guid FOR UPDATE;
+  IF comment_id IS NULL THEN
+    RETURN;
+  END IF;
+  IF p_client_key IS NOT NULL THEN
+    RETURN QUERY SELECT i.id, i.path FROM imagenes i WHERE i.comentario_id = comment_id AND i.clave_cliente = p_client_key;
+    IF FOUND THEN
+      RETURN;
+    END IF;
+  END IF;
+  RETURN QUERY INSERT INTO imagenes AS i (comentario_id, path, created_at, clave_cliente)
+    SELECT comment_id, p_path, p_created_at, p_client_key
+    WHERE (SELECT count(*) FROM imagenes n WHERE n.comentario_id = comment_id) < p_max
+    RETURNING i.id, i.path;
+END
+$$;
+-- The photos of a page of comments, found through the two indexes whatever the tables' sizes: a plan made
+-- once per connection (generic plans) while the tables were small would otherwise keep scanning every photo
+-- for each page long after the tables have grown.
+CREATE OR REPLACE FUNCTION aldevara_images_of_comments(p_guids text[])
+RETURNS TABLE (guid text, path text) LANGUAGE plpgsql STABLE
+SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off AS $$
+BEGIN
+  RETURN QUERY SELECT c.guid, i.path FROM imagenes i JOIN comentarios c ON c.id = i.comentario_id
+    WHERE c.guid = ANY(p_guids) ORDER BY i.id;
+END
+$$;
 `;
 
 // Substring search on both name forms at once; '|' never occurs in a search form, so no match spans both.
@@ -237,7 +275,10 @@ export class PostgresStore implements Store {
       `INSERT INTO comentarios (guid, id_poblacion, titulo, comentario, escritor, email, imagen_social, created_at, clave_cliente)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (clave_cliente) DO NOTHING RETURNING ${COMMENT_COLUMNS}`,
       [guid, comment.id_poblacion, comment.titulo, comment.comentario, comment.escritor, comment.email, comment.imagen_social, createdAt, key],
-    );
+    ).catch((error: unknown) => {
+      // foreign_key_violation: the only reference a comment has is its town.
+      throw (error as { code?: string }).code === '23503' ? new UnknownTownError(comment.id_poblacion) : error;
+    });
     if (rows[0]) return rows[0];
     // A repeat: the insert waited for the first one with this key to commit, which this read then sees.
     return (await this.query<Comment>(`SELECT ${COMMENT_COLUMNS} FROM comentarios WHERE clave_cliente = $1`, [key])).rows[0]!;
@@ -248,11 +289,9 @@ export class PostgresStore implements Store {
   }
 
   async imagesOfComments(guids: readonly string[]): Promise<Map<string, { path: string }[]>> {
-    const { rows } = await this.query<{ guid: string; path: string }>(
-      `SELECT c.guid, i.path FROM imagenes i JOIN comentarios c ON c.id = i.comentario_id
-       WHERE c.guid = ANY($1::text[]) ORDER BY i.id`,
-      [[...guids]],
-    );
+    const { rows } = await this.query<{ guid: string; path: string }>('SELECT guid, path FROM aldevara_images_of_comments($1::text[])', [
+      [...guids],
+    ]);
     return groupImages(rows);
   }
 
@@ -281,27 +320,16 @@ export class PostgresStore implements Store {
     maxPhotos = Number.MAX_SAFE_INTEGER,
     clientKey?: string,
   ): Promise<ImageRecord | null> {
-    return this.transaction(async (client) => {
-      // The comment's row lock makes concurrent uploads take turns; the count is then read afresh.
-      const comment = await client.query<{ id: number }>('SELECT id FROM comentarios WHERE guid = $1 FOR UPDATE', [guid]);
-      if (comment.rows.length === 0) return null;
-      const commentId = comment.rows[0]!.id;
-      if (clientKey !== undefined) {
-        const sent = await client.query<{ id: number; path: string }>(
-          'SELECT id, path FROM imagenes WHERE comentario_id = $1 AND clave_cliente = $2',
-          [commentId, clientKey],
-        );
-        if (sent.rows[0]) return { id: sent.rows[0].id, id_comentario: guid, path: sent.rows[0].path };
-      }
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO imagenes (comentario_id, path, created_at, clave_cliente) SELECT $1, $2, $3, $5
-         WHERE (SELECT count(*) FROM imagenes WHERE comentario_id = $1) < $4 RETURNING id`,
-        [commentId, imagePath, createdAt, Math.min(maxPhotos, 2 ** 31 - 1), clientKey ?? null],
-      );
-      return rows.length === 0 ? null : { id: rows[0]!.id, id_comentario: guid, path: imagePath };
-    }).catch((error: unknown) => {
-      throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
-    });
+    // One statement instead of a transaction of four or five: the lock, the resend check and the capped
+    // insert run in the database.
+    const { rows } = await this.query<{ id: number; path: string }>('SELECT id, path FROM aldevara_add_image($1, $2, $3, $4, $5)', [
+      guid,
+      imagePath,
+      createdAt,
+      Math.min(maxPhotos, 2 ** 31 - 1),
+      clientKey ?? null,
+    ]);
+    return rows[0] ? { id: rows[0].id, id_comentario: guid, path: rows[0].path } : null;
   }
 
   async referencedImages(paths: readonly string[]): Promise<Set<string>> {

@@ -18,6 +18,7 @@ import {
   type TownPage,
 } from './store';
 import { TownTable, type TableTown } from './town-table';
+import { UnknownTownError } from '../comments/comments-store';
 
 const SCHEMA_VERSION = 4;
 
@@ -210,7 +211,12 @@ export class SqliteStore implements Store {
 
   async addComment(comment: NewComment, guid: string, createdAt: string, clientKey?: string): Promise<Comment> {
     const key = clientKey ?? null;
-    this.sql.insertComment.run({ ...comment, guid, created_at: createdAt, clave_cliente: key });
+    try {
+      this.sql.insertComment.run({ ...comment, guid, created_at: createdAt, clave_cliente: key });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new UnknownTownError(comment.id_poblacion);
+      throw error;
+    }
     return (key === null ? this.sql.commentByGuid.get(guid) : this.sql.commentByClientKey.get(key)) as Comment;
   }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type StoreConfig } from '../../src/store/index';
 import type { NewComment, Store } from '../../src/store/store';
+import { UnknownTownError } from '../../src/comments/comments-store';
 
 /** A fresh empty database each call (a new SQLite file, a new PostgreSQL database). */
 export type FreshDatabase = () => Promise<Omit<StoreConfig, 'seedPath'>>;
@@ -190,7 +191,7 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
       });
 
       it('refuses a comment on an unknown town and a picture of an unknown comment', async () => {
-        await expect(store.addComment(comment(999, 'x'), 'g-x', '2026-01-01T00:00:00.000Z')).rejects.toThrow();
+        await expect(store.addComment(comment(999, 'x'), 'g-x', '2026-01-01T00:00:00.000Z')).rejects.toThrow(UnknownTownError);
         expect(await store.addImage('nope', 'd.jpg', '2026-01-01T00:00:00.000Z')).toBeNull();
         expect((await store.imagesOfComments(['nope'])).size).toBe(0);
         expect(await store.uploadTarget('nope')).toBeNull();
