@@ -22,7 +22,7 @@ export function prefetchTappedScreens(doc: Document): void {
   if (!view) return;
   const fetchTapped = () => {
     const screen = screenOfTap(keptTap(doc));
-    if (screen && doc.defaultView?.navigator.onLine !== false) screen.load().catch(() => undefined);
+    if (screen && globalThis.navigator?.onLine !== false) screen.load().catch(() => undefined);
   };
   view.addEventListener('change', fetchTapped);
   // In a microtask, not on the stack of the bundle's top level (see main.ts).
