@@ -24,6 +24,7 @@ import { KeptTap, handOverToTab, keptTab } from '../widgets/first-screen';
 import { defineTabsElements } from '../widgets/first-screen-elements';
 import { StackPlan, TabNavigator, TabStack } from '../navigation/tab-navigator';
 import { RootHost, RootLoader, TabRoots } from '../navigation/tab-roots';
+import { ProvinceFile } from '../services/towns/province-file';
 
 interface TabEntry {
   readonly id: string;
@@ -87,6 +88,8 @@ export class TabsPage {
     const tapped = atHomeRoot(plan) ? keptTab(document) : undefined;
     const tappedTab = this.tabs.some((tab) => tab.id === tapped) ? tapped : undefined;
     this.startPlan = tappedTab ? { tab: tappedTab, screens: [] } : plan;
+    // A start on the provinces' tab reads their file while the app is built, so that its cards come with it.
+    if (this.startPlan.tab === 'provincias') inject(ProvinceFile).read().subscribe({ error: () => undefined });
     this.navigator.useTabSelector((tab) => this.showTab(tab));
     const started = this.navigator.open(this.startPlan, restored !== undefined && !tappedTab);
     if (tappedTab) void started.then(() => handOverToTab(document, tappedTab, (late) => this.carryOutLate(document, late)));
