@@ -177,6 +177,14 @@ export function afterFirstFrame(win: Window, pauseMs = BUILD_PAUSE_MS): Promise<
   return nextFrame(win, pauseMs);
 }
 
+/**
+ * Resolves after the next frame: what comes after (the app's first screen) leaves the page a moment to take
+ * a tap on the painted view first, which that screen then sees (see keptTab). At once where there are no frames.
+ */
+export function afterNextFrame(win: Window): Promise<void> {
+  return typeof win.requestAnimationFrame === 'function' ? nextFrame(win) : Promise.resolve();
+}
+
 /** After the next frame has been drawn; at once in a page in the background, which draws none. */
 function nextFrame(win: Window, thenMs = 0): Promise<void> {
   return new Promise((resolve) => {
