@@ -251,6 +251,44 @@ test('a photo that cannot be uploaded after the comment says so, and the comment
   await expect(page.locator('page-detail ion-item').filter({ hasText: title })).toHaveCount(1);
 });
 
+test('a photo whose first upload loses its connection is sent again under its key and shown once', async ({ page }) => {
+  const title = `Foto reenviada ${Date.now()}`;
+  await page.goto('/');
+  await openTown(page, 'Cuenca', 'Huete');
+  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
+  await fillComposer(page, title);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('page-comment .attach-button').click();
+  await (await chooser).setFiles('e2e/fixtures/photo-3000x2000.jpg');
+  await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
+  // The first upload reaches the server, which stores the photo, and its answer is lost on the way back.
+  const bodies: string[] = [];
+  await page.route('**/imagenes/create**', async (route) => {
+    bodies.push(route.request().postData() ?? '');
+    if (bodies.length > 1) return route.continue();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+
+  const created = page.waitForRequest((request) => request.url().includes('/comentarios/create'));
+  await page.locator('page-comment .send-button').click();
+
+  await expect(page.getByText('Imagen subida correctamente!')).toBeVisible();
+  expect(bodies).toHaveLength(2);
+  expect(bodies[1]).toBe(bodies[0]);
+  const photo = JSON.parse(bodies[0]!) as { id_comentario: string; clave_cliente: string };
+  expect(photo.clave_cliente).toMatch(/^[0-9a-f]{32}$/);
+  // One photo stored, shown with its comment.
+  const { id_poblacion } = (await created).postDataJSON() as { id_poblacion: number };
+  const settings = (await (await page.request.get('/settings.json')).json()) as { url: string; accesToken: string };
+  const listed = await page.request.get(
+    `${settings.url}/comentarios/index?access-token=${settings.accesToken}&id=${id_poblacion}&expand=imagenes&per-page=50`,
+  );
+  const comment = ((await listed.json()) as { guid: string; imagenes: unknown[] }[]).find((c) => c.guid === photo.id_comentario);
+  expect(comment?.imagenes).toHaveLength(1);
+  await expect(page.locator('page-detail ion-item').filter({ hasText: title }).locator('.comment-photo img')).toHaveCount(1);
+});
+
 /** Whether the keyboard focus is on `control` (an Ionic host whose inner button holds it, or the element itself). */
 const holdsFocus = (control: ReturnType<Page['locator']>) =>
   control.evaluate((el) => document.activeElement === el || el.contains(document.activeElement));

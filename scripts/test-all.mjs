@@ -1,7 +1,7 @@
 // Runs every suite — app units, server units, then browser tests against the production build served by
 // the real server — and closes with one line of totals: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { findPostgresBin, freePort, startThrowawayPostgres } from './throwaway-postgres.mjs';
 
@@ -134,7 +134,15 @@ if (built && serverBuilt) {
     skipped.push(`SKIPPED browser tests behind Caddy: install ${missing.join(', ')}`);
   }
   // The committed Android and iOS projects take the build and the installed plugins; needs no SDK.
-  const synced = run('native projects sync', 'npx', ['cap', 'sync']);
+  let synced = run('native projects sync', 'npx', ['cap', 'sync']);
+  // The server's brotli and gzip copies stay out of the phones' packages (scripts/native-web-copy.mjs).
+  const compressed = ['android/app/src/main/assets/public', 'ios/App/App/public']
+    .filter((dir) => existsSync(dir))
+    .flatMap((dir) => readdirSync(dir, { recursive: true }).map(String).filter((name) => /\.(br|gz)$/.test(name)).map((name) => join(dir, name)));
+  if (compressed.length) {
+    console.log(`native projects sync: ${compressed.length} compressed copies left in the native projects, e.g. ${compressed[0]}`);
+    synced = false;
+  }
   suite('native projects sync', synced, { passed: synced ? 1 : 0, failed: synced ? 0 : 1 });
   // Sync rewrites their plugin lists: a difference now means a plugin came in without a sync. Said, not
   // failed, since the fix is only to commit what sync wrote.

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDeployment, UPSTREAM_HEADER } from '../../scripts/deployment.mjs';
 import { recordChild } from './child-server';
 import { isRunning } from './processes';
-import { api, FIXTURE_SEED, TOKEN, validComment } from './helpers';
+import { api, FIXTURE_SEED, jpegDataUrl, photo, TOKEN, validComment } from './helpers';
 import { routesOnPostgres } from './postgres';
 import { RESEND_DELAYS_MS, UNANSWERED_STATUSES } from '../../src/services/towns/resend-rule';
 
@@ -27,7 +27,7 @@ interface Deployment {
   stop(): Promise<void>;
 }
 interface Outcome {
-  write: boolean;
+  kind: 'read' | 'comment' | 'photo';
   /** The status the user is left with: the last try's (0 for no answer). */
   status: number;
   /** Every try's status, in order: one, or more when a write was sent again. */
@@ -37,6 +37,8 @@ interface Outcome {
   upstream?: string | null;
   guid?: string;
   titulo?: string;
+  /** A photo's stored name, as its user was answered. */
+  path?: string;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -76,6 +78,7 @@ describe.skipIf(!installed || !routesOnPostgres())('two server processes behind 
         // The whole load comes from one address here, where a crowd would come from many.
         ALDEVARA_READ_RATE_LIMIT: '1000000',
         ALDEVARA_COMMENT_RATE_LIMIT: '1000000',
+        ALDEVARA_IMAGE_RATE_LIMIT: '1000000',
         ALDEVARA_CLIENT_CONCURRENCY: '0',
       },
     });
@@ -91,40 +94,47 @@ describe.skipIf(!installed || !routesOnPostgres())('two server processes behind 
     expect(pids.filter((pid) => isRunning(pid))).toEqual([]);
   }, 60_000);
 
-  it('one killed with SIGKILL under load: every read is answered, every comment stored once, the user sees no error', async () => {
+  it('one killed with SIGKILL under load: every read is answered, every comment and photo stored once, the user sees no error', async () => {
     const outcomes: Outcome[] = [];
+    const picture = jpegDataUrl(await photo({ width: 64, height: 48 }));
     const tryOnce = async (url: string, init: RequestInit) => {
       try {
         const res = await fetch(deployment.url + url, { ...init, signal: AbortSignal.timeout(15_000) });
         const text = await res.text();
-        const body = (res.headers.get('content-type')?.includes('json') ? JSON.parse(text) : {}) as { guid?: string };
-        return { status: res.status, upstream: res.headers.get(UPSTREAM_HEADER), guid: body.guid };
+        const body = (res.headers.get('content-type')?.includes('json') ? JSON.parse(text) : {}) as { guid?: string; path?: string };
+        return { status: res.status, upstream: res.headers.get(UPSTREAM_HEADER), guid: body.guid, path: body.path };
       } catch {
         return { status: 0 };
       }
     };
-    // As the app sends: a comment carries its client key and is sent again, by the app's rule, when no server
-    // process answered it; a read is sent once.
-    const send = async (write: boolean, n: number, i: number): Promise<void> => {
+    // As the app sends: a comment, and the photo of every other one, carry the client key of their send and
+    // are sent again, by the app's rule, when no server process answered them; a read is sent once.
+    const sendAsTheApp = async (kind: Outcome['kind'], url: string, init: RequestInit, extra: Partial<Outcome> = {}) => {
       const started = performance.now();
-      const titulo = `carga ${n}-${i}`;
-      const init: RequestInit = write
-        ? {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ ...validComment, id_poblacion: town, titulo, clave_cliente: `carga-${n}-${i}-${randomUUID()}` }),
-          }
-        : {};
-      const url = write ? api('comentarios/create') : api('comentarios/index', { id: town });
       let answer = await tryOnce(url, init);
       const tries = [answer.status];
-      for (const delay of write ? RESEND_DELAYS_MS : []) {
+      for (const delay of kind === 'read' ? [] : RESEND_DELAYS_MS) {
         if (!UNANSWERED_STATUSES.has(answer.status)) break;
         await sleep(delay);
         answer = await tryOnce(url, init);
         tries.push(answer.status);
       }
-      outcomes.push({ write, ...answer, tries, started, ended: performance.now(), ...(write && { titulo }) });
+      const outcome: Outcome = { kind, ...answer, tries, started, ended: performance.now(), ...extra };
+      outcomes.push(outcome);
+      return outcome;
+    };
+    const json = (body: object): RequestInit => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const send = async (write: boolean, n: number, i: number): Promise<void> => {
+      if (!write) {
+        await sendAsTheApp('read', api('comentarios/index', { id: town }), {});
+        return;
+      }
+      const titulo = `carga ${n}-${i}`;
+      const key = `carga-${n}-${i}-${randomUUID()}`;
+      const comment = await sendAsTheApp('comment', api('comentarios/create'), json({ ...validComment, id_poblacion: town, titulo, clave_cliente: key }), { titulo });
+      if (i % 4 === 0 && comment.guid) {
+        await sendAsTheApp('photo', api('imagenes/create'), json({ id_comentario: comment.guid, imageFile: picture, clave_cliente: key }));
+      }
     };
     let running = true;
     const client = async (n: number) => {
@@ -141,6 +151,10 @@ describe.skipIf(!installed || !routesOnPostgres())('two server processes behind 
     const storedByVictim = await fetch(victim.url + api('comentarios/create'), post);
     expect(storedByVictim.status).toBe(201);
     const lostGuid = ((await storedByVictim.json()) as { guid: string }).guid;
+    const lostPhoto = json({ id_comentario: lostGuid, imageFile: picture, clave_cliente: lost.clave_cliente });
+    const photoByVictim = await fetch(victim.url + api('imagenes/create'), lostPhoto);
+    expect(photoByVictim.status).toBe(200);
+    const lostPath = ((await photoByVictim.json()) as { path: string }).path;
     const killedAt = performance.now();
     process.kill(victim.pid, 'SIGKILL');
     const still = new Promise((resolve) => setTimeout(() => resolve('still running'), 5000));
@@ -156,22 +170,36 @@ describe.skipIf(!installed || !routesOnPostgres())('two server processes behind 
     expect(new Set(before.map((o) => o.upstream)).size).toBe(2);
     expect(after.length).toBeGreaterThan(50);
 
-    // Reads are sent to the other process by Caddy when theirs dies. A comment already on its way to the killed
-    // process gets Caddy's 502; sent again, it is answered: the user is left with no error.
-    expect(outcomes.filter((o) => o.status !== (o.write ? 201 : 200))).toEqual([]);
+    // Reads are sent to the other process by Caddy when theirs dies. A comment or photo already on its way to
+    // the killed process gets Caddy's 502; sent again, it is answered: the user is left with no error.
+    expect(outcomes.filter((o) => o.status !== (o.kind === 'comment' ? 201 : 200))).toEqual([]);
     const resent = outcomes.filter((o) => o.tries.length > 1);
-    console.log(`Kill under load: ${outcomes.length} requests, ${resent.length} comments sent again (${resent.map((o) => o.tries.join('→')).join(', ')})`);
+    const photos = outcomes.filter((o) => o.kind === 'photo');
+    console.log(
+      `Kill under load: ${outcomes.length} requests (${photos.length} photos), ${resent.length} writes sent again ` +
+        `(${resent.map((o) => `${o.kind} ${o.tries.join('→')}`).join(', ')})`,
+    );
+    expect(photos.length).toBeGreaterThan(10);
 
     // Each comment is stored exactly once, under the guid its user was answered, a resent one included.
     const resentLost = await fetch(deployment.url + api('comentarios/create'), post);
     expect(resentLost.status).toBe(201);
     expect(resentLost.headers.get(UPSTREAM_HEADER)).not.toBe(`127.0.0.1:${new URL(victim.url).port}`);
     expect(((await resentLost.json()) as { guid: string }).guid).toBe(lostGuid);
-    const writes = [...outcomes.filter((o) => o.write), { titulo: lost.titulo, guid: lostGuid }];
+    const resentPhoto = await fetch(deployment.url + api('imagenes/create'), lostPhoto);
+    expect(resentPhoto.status).toBe(200);
+    expect(((await resentPhoto.json()) as { path: string }).path).toBe(lostPath);
+    const writes = [...outcomes.filter((o) => o.kind === 'comment'), { titulo: lost.titulo, guid: lostGuid }];
     const db = new pg.Client(databaseUrl);
     await db.connect();
     const { rows } = await db.query<{ titulo: string; guid: string }>('SELECT titulo, guid FROM comentarios WHERE id_poblacion = $1', [town]);
+    const { rows: photoRows } = await db.query<{ path: string }>(
+      'SELECT i.path FROM imagenes i JOIN comentarios c ON c.id = i.comentario_id WHERE c.id_poblacion = $1',
+      [town],
+    );
     await db.end();
+    // Each photo once, the one its user was answered.
+    expect(photoRows.map((row) => row.path).sort()).toEqual([...photos.map((o) => o.path), lostPath].sort());
     const stored = new Map<string, string[]>();
     for (const row of rows) stored.set(row.titulo, [...(stored.get(row.titulo) ?? []), row.guid]);
     expect(writes.filter((o) => stored.get(o.titulo!)?.join() !== o.guid)).toEqual([]);

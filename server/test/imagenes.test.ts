@@ -71,6 +71,34 @@ describe('POST imagenes/create', () => {
     expect(await photosOf(guid)).toHaveLength(4);
   });
 
+  it('answers a photo sent again under its key with the first one, even past the cap or the window', async () => {
+    const short = await startServer({ ...settings, uploadWindowMs: 300 });
+    const guid = await newComment(short);
+    const before = readdirSync(settings.imageDir).length;
+    const keyed = { id_comentario: guid, imageFile: jpegDataUrl(small), clave_cliente: 'foto-de-prueba-0001' };
+    const first = await upload(keyed, short);
+    expect(first.statusCode).toBe(200);
+    // Two resends at once, as from two processes after a lost answer: still the one photo, the one file.
+    const again = await Promise.all([upload(keyed, short), upload(keyed, short)]);
+    expect(again.map((r) => r.json())).toEqual([first.json(), first.json()]);
+    for (let i = 0; i < 3; i++) await upload({ id_comentario: guid, imageFile: jpegDataUrl(small) }, short);
+    expect(await photosOf(guid, short)).toHaveLength(4);
+    expect((await upload(keyed, short)).json()).toEqual(first.json());
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect((await upload(keyed, short)).json()).toEqual(first.json());
+    expect(readdirSync(settings.imageDir)).toHaveLength(before + 4);
+    // The same key on another comment names another send.
+    const other = await upload({ ...keyed, id_comentario: await newComment(short) }, short);
+    expect(other.statusCode).toBe(200);
+    expect(other.json().path).not.toBe(first.json().path);
+  });
+
+  it.each(['corta', 'con espacios dentro de la clave', 'x'.repeat(65)])('refuses the photo key %j', async (clave_cliente) => {
+    const res = await upload({ id_comentario: await newComment(), imageFile: jpegDataUrl(small), clave_cliente });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual([{ field: 'clave_cliente', message: expect.any(String) }]);
+  });
+
   it('refuses photos for a comment older than the upload window', async () => {
     const late = await startServer({ ...settings, uploadWindowMs: 1 });
     const guid = await newComment(late);

@@ -9,14 +9,19 @@ import type { Settings } from '../core/settings';
 import type { PhotosStore } from './photos-store';
 import { FieldErrorsSchema, inFieldOrder, schemaFieldErrors, type FieldError } from '../core/validation';
 
-const FIELDS = ['id_comentario', 'imageFile'] as const;
-const LABELS = { id_comentario: 'Comentario', imageFile: 'Imagen' };
+const FIELDS = ['id_comentario', 'imageFile', 'clave_cliente'] as const;
+const LABELS = { id_comentario: 'Comentario', imageFile: 'Imagen', clave_cliente: 'Clave del envío' };
 const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 // Whole groups of four, padding only at the end; the round trip below rejects non-zero padding bits.
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const UploadSchema = Type.Object(
-  { id_comentario: Type.String({ maxLength: 64 }), imageFile: Type.String() },
+  {
+    id_comentario: Type.String({ maxLength: 64 }),
+    imageFile: Type.String(),
+    // The sending device's own name for this send, as a comment's: a resend of it answers the photo first made.
+    clave_cliente: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' })),
+  },
   { additionalProperties: false },
 );
 type UploadBody = Static<typeof UploadSchema>;
@@ -73,7 +78,12 @@ export const imagenesRoutes: FastifyPluginAsync<{ settings: Settings }> = async 
     async (request, reply) => {
       const errors = schemaFieldErrors(request.validationError?.validation, LABELS);
       const failed = new Set(errors.map((e) => e.field));
-      const { id_comentario: guid, imageFile } = request.body as UploadBody;
+      const { id_comentario: guid, imageFile, clave_cliente: clientKey } = request.body as UploadBody;
+      // Sent again after its answer was lost: the photo first made, whatever the window or the cap say now.
+      if (errors.length === 0 && clientKey !== undefined) {
+        const sent = await store.imageByClientKey(guid, clientKey);
+        if (sent) return sent;
+      }
       if (!failed.has('id_comentario')) {
         const error = uploadRefusal(await store.uploadTarget(guid), settings);
         if (error) errors.push(error);
@@ -104,15 +114,14 @@ export const imagenesRoutes: FastifyPluginAsync<{ settings: Settings }> = async 
       // The file is complete before its row exists, so a listed photo is always there to serve.
       let record;
       try {
-        record = await store.addImage(guid, name, new Date().toISOString(), settings.photosPerComment);
+        record = await store.addImage(guid, name, new Date().toISOString(), settings.photosPerComment, clientKey);
       } catch (error) {
         await images.remove(name).catch(() => {});
         throw error;
       }
-      if (!record) {
-        await images.remove(name).catch(() => {});
-        return reply.code(422).send([tooManyPhotos(settings)]);
-      }
+      // Refused, or a resend that met its first send stored meanwhile: this file is nobody's.
+      if (record?.path !== name) await images.remove(name).catch(() => {});
+      if (!record) return reply.code(422).send([tooManyPhotos(settings)]);
       return record;
     },
   );

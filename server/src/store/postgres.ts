@@ -265,15 +265,38 @@ export class PostgresStore implements Store {
     return rows[0] ? { createdAt: rows[0].created_at, photos: rows[0].photos } : null;
   }
 
-  async addImage(guid: string, imagePath: string, createdAt: string, maxPhotos = Number.MAX_SAFE_INTEGER): Promise<ImageRecord | null> {
+  async imageByClientKey(guid: string, clientKey: string): Promise<ImageRecord | null> {
+    const { rows } = await this.query<{ id: number; path: string }>(
+      `SELECT i.id, i.path FROM imagenes i JOIN comentarios c ON c.id = i.comentario_id
+       WHERE c.guid = $1 AND i.clave_cliente = $2`,
+      [guid, clientKey],
+    );
+    return rows[0] ? { id: rows[0].id, id_comentario: guid, path: rows[0].path } : null;
+  }
+
+  async addImage(
+    guid: string,
+    imagePath: string,
+    createdAt: string,
+    maxPhotos = Number.MAX_SAFE_INTEGER,
+    clientKey?: string,
+  ): Promise<ImageRecord | null> {
     return this.transaction(async (client) => {
       // The comment's row lock makes concurrent uploads take turns; the count is then read afresh.
       const comment = await client.query<{ id: number }>('SELECT id FROM comentarios WHERE guid = $1 FOR UPDATE', [guid]);
       if (comment.rows.length === 0) return null;
+      const commentId = comment.rows[0]!.id;
+      if (clientKey !== undefined) {
+        const sent = await client.query<{ id: number; path: string }>(
+          'SELECT id, path FROM imagenes WHERE comentario_id = $1 AND clave_cliente = $2',
+          [commentId, clientKey],
+        );
+        if (sent.rows[0]) return { id: sent.rows[0].id, id_comentario: guid, path: sent.rows[0].path };
+      }
       const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO imagenes (comentario_id, path, created_at) SELECT $1, $2, $3
+        `INSERT INTO imagenes (comentario_id, path, created_at, clave_cliente) SELECT $1, $2, $3, $5
          WHERE (SELECT count(*) FROM imagenes WHERE comentario_id = $1) < $4 RETURNING id`,
-        [comment.rows[0]!.id, imagePath, createdAt, Math.min(maxPhotos, 2 ** 31 - 1)],
+        [commentId, imagePath, createdAt, Math.min(maxPhotos, 2 ** 31 - 1), clientKey ?? null],
       );
       return rows.length === 0 ? null : { id: rows[0]!.id, id_comentario: guid, path: imagePath };
     }).catch((error: unknown) => {
@@ -358,6 +381,9 @@ export class PostgresStore implements Store {
       // The devices' own keys of their comments, unique where given (absent ones are NULL, which never clash).
       await client.query('ALTER TABLE comentarios ADD COLUMN IF NOT EXISTS clave_cliente text');
       await client.query('CREATE UNIQUE INDEX IF NOT EXISTS comentarios_clave_cliente ON comentarios (clave_cliente)');
+      // A photo's key is the device's name for one send of it, unique within its comment.
+      await client.query('ALTER TABLE imagenes ADD COLUMN IF NOT EXISTS clave_cliente text');
+      await client.query('CREATE UNIQUE INDEX IF NOT EXISTS imagenes_clave_cliente ON imagenes (comentario_id, clave_cliente)');
       const { rows } = await client.query("SELECT value FROM meta WHERE key = 'schema_version'");
       const version = rows.length ? Number(rows[0].value) : 0;
       if (version > SCHEMA_VERSION) {

@@ -228,10 +228,23 @@ export class SqliteStore implements Store {
     return row ? { createdAt: row.created_at, photos: row.photos } : null;
   }
 
-  async addImage(guid: string, imagePath: string, createdAt: string, maxPhotos = Number.MAX_SAFE_INTEGER): Promise<ImageRecord | null> {
+  async imageByClientKey(guid: string, clientKey: string): Promise<ImageRecord | null> {
+    const row = this.sql.imageByClientKey.get(guid, clientKey) as { id: number; path: string } | undefined;
+    return row ? { id: row.id, id_comentario: guid, path: row.path } : null;
+  }
+
+  async addImage(
+    guid: string,
+    imagePath: string,
+    createdAt: string,
+    maxPhotos = Number.MAX_SAFE_INTEGER,
+    clientKey?: string,
+  ): Promise<ImageRecord | null> {
     // One statement, and SQLite has one writer at a time: the count cannot change under it.
-    const { changes, lastInsertRowid } = this.sql.insertImage.run(imagePath, createdAt, guid, maxPhotos);
-    return changes === 0 ? null : { id: Number(lastInsertRowid), id_comentario: guid, path: imagePath };
+    const key = clientKey ?? null;
+    const { changes, lastInsertRowid } = this.sql.insertImage.run(imagePath, createdAt, key, guid, maxPhotos);
+    if (changes > 0) return { id: Number(lastInsertRowid), id_comentario: guid, path: imagePath };
+    return key === null ? null : this.imageByClientKey(guid, key);
   }
 
   async referencedImages(paths: readonly string[]): Promise<Set<string>> {
@@ -301,6 +314,10 @@ export class SqliteStore implements Store {
         const columns = this.db.prepare("SELECT name FROM pragma_table_info('comentarios')").pluck().all();
         if (!columns.includes('clave_cliente')) this.db.exec('ALTER TABLE comentarios ADD COLUMN clave_cliente TEXT');
         this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS comentarios_clave_cliente ON comentarios (clave_cliente)');
+        // A photo's key is the device's name for one send of it, unique within its comment.
+        const photoColumns = this.db.prepare("SELECT name FROM pragma_table_info('imagenes')").pluck().all();
+        if (!photoColumns.includes('clave_cliente')) this.db.exec('ALTER TABLE imagenes ADD COLUMN clave_cliente TEXT');
+        this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS imagenes_clave_cliente ON imagenes (comentario_id, clave_cliente)');
       })
       .immediate();
   }
@@ -363,8 +380,13 @@ export class SqliteStore implements Store {
          WHERE c.guid IN (SELECT value FROM json_each(?)) ORDER BY i.id`,
       ),
       insertImage: db.prepare(
-        `INSERT INTO imagenes (comentario_id, path, created_at) SELECT c.id, ?, ? FROM comentarios c
-         WHERE c.guid = ? AND (SELECT COUNT(*) FROM imagenes i WHERE i.comentario_id = c.id) < ?`,
+        `INSERT INTO imagenes (comentario_id, path, created_at, clave_cliente) SELECT c.id, ?, ?, ? FROM comentarios c
+         WHERE c.guid = ? AND (SELECT COUNT(*) FROM imagenes i WHERE i.comentario_id = c.id) < ?
+         ON CONFLICT (comentario_id, clave_cliente) DO NOTHING`,
+      ),
+      imageByClientKey: db.prepare(
+        `SELECT i.id, i.path FROM imagenes i JOIN comentarios c ON c.id = i.comentario_id
+         WHERE c.guid = ? AND i.clave_cliente = ?`,
       ),
       uploadTarget: db.prepare(
         `SELECT c.created_at, (SELECT COUNT(*) FROM imagenes i WHERE i.comentario_id = c.id) AS photos

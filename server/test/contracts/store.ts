@@ -173,6 +173,22 @@ export function storeContract(label: string, fresh: FreshDatabase, seeds: { real
         expect(images.has('g-3')).toBe(false);
       });
 
+      it("answers a picture added again under its sender's key with the first one, within its comment", async () => {
+        await store.addComment(comment(4, 'clave'), 'g-pkey', '2026-01-06T00:00:00.000Z');
+        await store.addComment(comment(4, 'otra'), 'g-pkey-2', '2026-01-06T00:00:00.000Z');
+        const first = await store.addImage('g-pkey', 'k-1.jpg', '2026-01-06T00:01:00.000Z', 4, 'foto-de-prueba-0001');
+        const both = await Promise.all(
+          ['k-2.jpg', 'k-3.jpg'].map((name) => store.addImage('g-pkey', name, '2026-01-06T00:02:00.000Z', 4, 'foto-de-prueba-0001')),
+        );
+        expect(both).toEqual([first, first]);
+        expect(await store.imageByClientKey('g-pkey', 'foto-de-prueba-0001')).toEqual(first);
+        expect(await store.imageByClientKey('g-pkey', 'foto-de-prueba-0002')).toBeNull();
+        expect(await store.imageByClientKey('g-pkey-2', 'foto-de-prueba-0001')).toBeNull();
+        await store.addImage('g-pkey-2', 'k-4.jpg', '2026-01-06T00:03:00.000Z', 4, 'foto-de-prueba-0001');
+        expect((await store.imagesOfComments(['g-pkey'])).get('g-pkey')).toEqual([{ path: 'k-1.jpg' }]);
+        expect((await store.imagesOfComments(['g-pkey-2'])).get('g-pkey-2')).toEqual([{ path: 'k-4.jpg' }]);
+      });
+
       it('refuses a comment on an unknown town and a picture of an unknown comment', async () => {
         await expect(store.addComment(comment(999, 'x'), 'g-x', '2026-01-01T00:00:00.000Z')).rejects.toThrow();
         expect(await store.addImage('nope', 'd.jpg', '2026-01-01T00:00:00.000Z')).toBeNull();

@@ -239,7 +239,7 @@ describe('CommentPage', () => {
   ];
 
   it.each(cases)('sends with %s in the right order of effects', async (_case, c) => {
-    const { fixture, page, log, picker, commentAnswers, uploadAnswers, uploads, fill } = setUp(signedIn);
+    const { fixture, page, log, picker, commentAnswers, uploadAnswers, uploads, keys, fill } = setUp(signedIn);
     for (const outcome of c.picks) {
       picker.outcomes.push(outcome);
       await page.openImagePicker();
@@ -264,6 +264,8 @@ describe('CommentPage', () => {
 
     expect(log).toEqual(c.expected);
     expect(uploads.length).toBe(c.expected.some((entry) => entry.startsWith('upload')) ? 1 : 0);
+    // The photo goes under the key of its comment's send, so that a resend of it makes no second photo.
+    for (const upload of uploads) expect(upload.clave_cliente).toBe(keys[0]);
   });
 
   it.each([

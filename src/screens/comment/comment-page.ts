@@ -389,7 +389,7 @@ export class CommentPage implements OnInit {
       return;
     }
     this.database
-      .uploadPhotoTown({ id_comentario: id, imageFile: this.selectedImage ?? '' })
+      .uploadPhotoTown({ id_comentario: id, imageFile: this.selectedImage ?? '', clave_cliente: this.clientKey })
       .pipe(timeout(UPLOAD_TIMEOUT_MS))
       .subscribe({
         next: (response) => {

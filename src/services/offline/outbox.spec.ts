@@ -38,7 +38,7 @@ function start(store = new MemoryKeyValueStore(), online = false) {
       return (commentAnswers.shift() ?? (() => of({ ...sent, guid: 'g-' + sent.titulo } as Comment)))();
     },
     uploadPhotoTown: (photo: PhotoUpload) => {
-      log.push(`photo ${photo.id_comentario} ${photo.imageFile}`);
+      log.push(`photo ${photo.id_comentario} ${photo.imageFile} ${photo.clave_cliente}`);
       return (uploadAnswers.shift() ?? (() => of({ status: 200 })))();
     },
   };
@@ -85,17 +85,17 @@ describe('Outbox', () => {
     expect(outbox.entries()).toEqual([]);
   });
 
-  it('sends the photo after its comment, and after a restart only the photo that did not go up', async () => {
+  it('sends the photo after its comment, and after a restart only the photo that did not go up, under the same key', async () => {
     const first = start();
     first.uploadAnswers.push(noConnection);
     await first.outbox.keep(entry('foto', 'data:image/jpeg;base64,AAAA'));
     await first.outbox.send();
-    expect(first.log).toEqual(['comment foto key-foto', 'photo g-foto data:image/jpeg;base64,AAAA']);
+    expect(first.log).toEqual(['comment foto key-foto', 'photo g-foto data:image/jpeg;base64,AAAA key-foto']);
     expect(first.stored()).toMatchObject([{ key: 'key-foto', guid: 'g-foto' }]);
 
     const again = start(first.store, true);
     await again.outbox.send();
-    expect(again.log).toEqual(['photo g-foto data:image/jpeg;base64,AAAA', 'lists reload', 'notice ' + PUBLISHED_NOTICE]);
+    expect(again.log).toEqual(['photo g-foto data:image/jpeg;base64,AAAA key-foto', 'lists reload', 'notice ' + PUBLISHED_NOTICE]);
     expect(again.stored()).toEqual([]);
   });
 

@@ -196,7 +196,7 @@ export class Outbox {
     try {
       await firstValueFrom(
         this.database
-          .uploadPhotoTown({ id_comentario: guid, imageFile: entry.photo ?? '' })
+          .uploadPhotoTown({ id_comentario: guid, imageFile: entry.photo ?? '', clave_cliente: entry.key })
           .pipe(timeout(OUTBOX_UPLOAD_TIMEOUT_MS)),
       );
     } catch (failure) {

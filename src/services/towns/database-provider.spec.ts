@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
 
 import { ApiResponse, RequestFailure } from './api';
 import { DatabaseProvider } from './database-provider';
@@ -145,7 +145,25 @@ describe('DatabaseProvider', () => {
     if (body !== undefined) expect(failure?.body).toEqual(body);
   });
 
-  describe('a comment sent with its client key', () => {
+  // A comment and a photo carry the device's key for their send the same way, and are sent again by one rule.
+  const writes = [
+    {
+      write: 'a comment',
+      what: 'comment',
+      path: 'comentarios/create',
+      send: (key?: string) => db.createTownComment({ id_poblacion: 1 } as NewComment, key),
+    },
+    {
+      write: 'a photo',
+      what: 'photo',
+      path: 'imagenes/create',
+      send: (key?: string) =>
+        db
+          .uploadPhotoTown({ id_comentario: 'g-1', imageFile: 'data:image/jpeg;base64,AAAA', ...(key !== undefined && { clave_cliente: key }) })
+          .pipe(map((response) => response.body)),
+    },
+  ];
+  describe.each(writes)('$write sent with its client key', ({ what, path, send }) => {
     const stored = { guid: 'g-first', titulo: 't' };
     const answer = {
       ok: (r: TestRequest) => r.flush(JSON.stringify(stored), { status: 201, statusText: 'Created' }),
@@ -158,14 +176,14 @@ describe('DatabaseProvider', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
 
-    /** Sends one comment, answers each request in turn after the pause before it, and says what the caller got. */
+    /** Sends one write, answers each request in turn after the pause before it, and says what the caller got. */
     async function sendThrough(answers: string[], key: string | null = 'clave-0123456789abcdef') {
       const got: unknown[] = [];
       let failure: RequestFailure | undefined;
-      db.createTownComment({ id_poblacion: 1 } as NewComment, key ?? undefined).subscribe({ next: (c) => got.push(c), error: (e) => (failure = e) });
+      send(key ?? undefined).subscribe({ next: (c) => got.push(c), error: (e) => (failure = e) });
       const bodies: string[] = [];
       for (const name of answers) {
-        const request = http.expectOne({ method: 'POST', url: `${url}/comentarios/create?access-token=${token}` });
+        const request = http.expectOne({ method: 'POST', url: `${url}/${path}?access-token=${token}` });
         bodies.push(request.request.serializeBody() as string);
         answer[name]!(request);
         await vi.advanceTimersByTimeAsync(1000);
@@ -176,10 +194,10 @@ describe('DatabaseProvider', () => {
     }
 
     it.each([
-      ['a 502, then the comment', ['502', 'ok']],
-      ['a dropped connection, a 504, then the comment', ['dropped', '504', 'ok']],
-      ['a 503, then the comment the first send had already stored', ['503', 'ok']],
-    ])('is sent again under the same key after %s, and the caller gets that one comment', async (_case, answers) => {
+      ['a 502, then the answer', ['502', 'ok']],
+      ['a dropped connection, a 504, then the answer', ['dropped', '504', 'ok']],
+      ['a 503, then the answer the first send had already stored', ['503', 'ok']],
+    ])('is sent again under the same key after %s, and the caller gets that one answer', async (_case, answers) => {
       const { got, failure, bodies } = await sendThrough(answers);
       expect(got).toEqual([stored]);
       expect(failure).toBeUndefined();
@@ -199,9 +217,10 @@ describe('DatabaseProvider', () => {
       expect(failure?.status).toBe(status);
     });
 
-    it('is sent once without a key, since the server could not tell a resend from a new comment', async () => {
-      const { failure } = await sendThrough(['502'], null);
+    it(`is sent once without a key, since the server could not tell a resend from a new ${what}`, async () => {
+      const { failure, bodies } = await sendThrough(['502'], null);
       expect(failure?.status).toBe(502);
+      expect(bodies[0]).not.toContain('clave_cliente');
     });
   });
 });

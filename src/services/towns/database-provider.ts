@@ -92,11 +92,17 @@ export class DatabaseProvider {
   }
 
   /**
-   * Uploads the photo of an accepted comment; answers the whole response for its status. Never sent again by
-   * itself: the server cannot tell a resend from a second photo of the same comment.
+   * Uploads the photo of an accepted comment; answers the whole response for its status. With its
+   * `clave_cliente`, a send no server process answered is sent again as a comment is (`resendUnanswered`);
+   * without one, never: the server could not tell a resend from a second photo of the same comment.
    */
   uploadPhotoTown(photo: PhotoUpload): Observable<ApiResponse<unknown>> {
-    const body: PhotoUpload = { id_comentario: photo.id_comentario, imageFile: photo.imageFile };
-    return this.api.send(`imagenes/create?access-token=${this.token}`, body);
+    const body: PhotoUpload = {
+      id_comentario: photo.id_comentario,
+      imageFile: photo.imageFile,
+      ...(photo.clave_cliente !== undefined && { clave_cliente: photo.clave_cliente }),
+    };
+    const sent = this.api.send<unknown>(`imagenes/create?access-token=${this.token}`, body);
+    return photo.clave_cliente === undefined ? sent : sent.pipe(resendUnanswered());
   }
 }

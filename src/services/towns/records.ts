@@ -65,6 +65,11 @@ export interface PhotoUpload {
   readonly id_comentario: ServerId;
   /** "data:image/jpeg;base64," followed by the JPEG's Base64 text. */
   readonly imageFile: string;
+  /**
+   * The device's own name for this send (`newClientKey`): the server answers a repeat of it with the photo
+   * first stored instead of storing a second one.
+   */
+  readonly clave_cliente?: string;
 }
 
 /** One result of a nearby-places search; only the fields the app reads are named. */
