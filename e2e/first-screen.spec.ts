@@ -137,6 +137,37 @@ for (const { place, taps, shown } of EARLY_TAPS) {
   });
 }
 
+test('a tab tapped before the app has started is where the app starts: the home is built only once it is asked for, with its content', async ({
+  page,
+}) => {
+  const release = await holdTheApp(page);
+  // The home's latest comments, once it is built: one comment.
+  await page.unroute('**/comentarios/**');
+  let commentsAsked = 0;
+  await page.route('**/comentarios/index**', (route) => {
+    commentsAsked += 1;
+    return route.fulfill({
+      json: [{ titulo: 'un buen sitio', escritor: 'Ana', comentario: 'merece la visita', imagen_social: '', idPoblacion: { id_poblacion: 1, nombre_poblacion: 'Cuenca' } }],
+      headers: { 'X-pagination-page-count': '1', 'Access-Control-Expose-Headers': 'X-pagination-page-count' },
+    });
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator('#first-screen .first-tab >> text=Provincias').click();
+  release();
+
+  await expect(page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' })).toBeVisible();
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Provincias' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page).toHaveURL(/\/provincias$/);
+  await expect(page.locator('page-home')).toHaveCount(0);
+
+  await page.getByRole('tab', { name: 'Inicio' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.locator('page-home swiper-slide').filter({ hasText: 'Barcelona' })).toBeVisible();
+  await expect(page.locator('page-home .comment-title')).toHaveText('Un buen sitio');
+  expect(commentsAsked).toBe(1);
+});
+
 test('another address of the app is answered without the painted home', async ({ request }) => {
   const home = await (await request.get('/', { headers: { accept: 'text/html' } })).text();
   const elsewhere = await (await request.get('/provincias', { headers: { accept: 'text/html' } })).text();

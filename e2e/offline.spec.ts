@@ -320,6 +320,21 @@ test('offline, a page opened cold at another address never shows the painted hom
   expect(await home!.text()).toContain('id="first-screen"');
 });
 
+test('offline, "Provincias" tapped on the painted home as soon as it shows opens the provinces from the device, and the home after them', async ({
+  page,
+}) => {
+  await firstVisit(page);
+  await page.context().setOffline(true);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator('#first-screen .first-tab').filter({ hasText: 'Provincias' }).click();
+  await expect(page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' })).toBeVisible();
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/provincias$/);
+  await expect.poll(() => picturesLoaded(page, 'page-provincias ion-card:nth-of-type(-n+3) img')).toBe(true);
+  await page.getByRole('tab', { name: 'Inicio' }).click();
+  await expect(page.locator('page-home swiper-slide').filter({ hasText: 'Barcelona' })).toBeVisible();
+});
+
 /** What the device keeps of a favourite town (its IndexedDB record), summed up. */
 const keptCopy = (page: Page, id: number | string) =>
   page.evaluate(

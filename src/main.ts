@@ -4,6 +4,7 @@ import { appConfig } from './app/app.config';
 import { AppShell } from './app/app-shell';
 import { afterFirstFrame, dropFirstScreenAwayFromHome, dropFirstScreenLater } from './widgets/first-screen';
 import { startSettings } from './app/kept-settings';
+import { prefetchTappedScreens } from './app/tapped-screen-prefetch';
 import { showStartupError } from './app/startup-error';
 import { PreferencesKeyValueStore } from './services/user/key-value-store';
 
@@ -13,8 +14,9 @@ import { PreferencesKeyValueStore } from './services/user/key-value-store';
 // placing this one-file bundle's top level on that stack means parsing the whole file a second time first.
 // index.html shows the home's first view already: the app is built a moment after that view's first frame
 // (see afterFirstFrame), so the frame never waits for the app's start. Without a connection, the settings of
-// the last start are used (see startSettings).
+// the last start are used (see startSettings). A screen tapped on that view has its code fetched meanwhile.
 dropFirstScreenAwayFromHome(document);
+prefetchTappedScreens(document);
 afterFirstFrame(window)
   .then(() => startSettings(new PreferencesKeyValueStore()))
   .then((settings) => bootstrapApplication(AppShell, appConfig(settings)))

@@ -19,6 +19,7 @@ import { AddressScreenTable } from './address-screens';
 import { provideIonic } from './ionic-providers';
 import { APP_SETTINGS, AppSettings } from '../services/core/settings';
 import { provideSignIn } from '../services/sign-in/sign-in-providers';
+import { afterNextFrame } from '../widgets/first-screen';
 import { afterFirstScreen } from './worker-registration';
 import { warmWorkerOnTakeOver } from './worker-warm-up';
 
@@ -67,6 +68,12 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       }),
       provideAppInitializer(() => {
         if (worker) warmWorkerOnTakeOver(inject(DOCUMENT).defaultView);
+      }),
+      // The first screen is built a frame after the set-up above, the page's painted view on show meanwhile:
+      // a tap on that view made during the set-up is seen by the tab frame as it starts.
+      provideAppInitializer(() => {
+        const view = inject(DOCUMENT).defaultView;
+        return view ? afterNextFrame(view) : undefined;
       }),
     ],
   };

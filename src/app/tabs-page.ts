@@ -20,9 +20,11 @@ import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
 import { OpenedLinkRouter, coldPlan } from '../navigation/opened-link-router';
 import { BackButtonRouter } from '../navigation/back-button-router';
 import { ScreenHistory } from '../navigation/screen-history';
+import { KeptTap, handOverToTab, keptTab } from '../widgets/first-screen';
 import { defineTabsElements } from '../widgets/first-screen-elements';
 import { StackPlan, TabNavigator, TabStack } from '../navigation/tab-navigator';
 import { RootHost, RootLoader, TabRoots } from '../navigation/tab-roots';
+import { ProvinceFile } from '../services/towns/province-file';
 
 interface TabEntry {
   readonly id: string;
@@ -79,11 +81,28 @@ export class TabsPage {
     // An entry of a tab this frame does not have (an older version's) is no stack to build again.
     const kept = inject(ScreenHistory).restored();
     const restored = kept && this.tabs.some((tab) => tab.id === kept.tab) ? kept : undefined;
-    const place = inject(DOCUMENT).defaultView?.location;
-    this.startPlan = restored ?? coldPlan(place ? place.pathname + place.search : '/');
+    const document = inject(DOCUMENT);
+    const place = document.defaultView?.location;
+    const plan = restored ?? coldPlan(place ? place.pathname + place.search : '/');
+    // A tab tapped on the home's painted view before the app ran: the app starts there, the home is not built.
+    const tapped = atHomeRoot(plan) ? keptTab(document) : undefined;
+    const tappedTab = this.tabs.some((tab) => tab.id === tapped) ? tapped : undefined;
+    this.startPlan = tappedTab ? { tab: tappedTab, screens: [] } : plan;
+    // A start on the provinces' tab reads their file while the app is built, so that its cards come with it.
+    if (this.startPlan.tab === 'provincias') inject(ProvinceFile).read().subscribe({ error: () => undefined });
     this.navigator.useTabSelector((tab) => this.showTab(tab));
-    const started = this.navigator.open(this.startPlan, restored !== undefined);
+    const started = this.navigator.open(this.startPlan, restored !== undefined && !tappedTab);
+    if (tappedTab) void started.then(() => handOverToTab(document, tappedTab, (late) => this.carryOutLate(document, late)));
     inject(OpenedLinkRouter).start(started);
+  }
+
+  /**
+   * A tap made on the painted view after the start on a tapped tab: another tab is shown; any other place of
+   * the painted home brings the home.
+   */
+  private carryOutLate(document: Document, late: KeptTap): void {
+    const tab = 'tab' in late ? late.tab : 'inicio';
+    document.getElementById(`tab-button-${tab}`)?.click();
   }
 
   /** Brings a tab on screen through ion-tabs, resolving once its root screen is in its stack. */
@@ -146,6 +165,11 @@ export class TabsPage {
   private hostOf(index: number): RootHost {
     return { setRoot: (component) => this.navs()[index].setRoot(component) };
   }
+}
+
+/** Whether a plan is the home tab at its root, the screen the painted view shows. */
+function atHomeRoot(plan: StackPlan): boolean {
+  return plan.tab === 'inicio' && plan.screens.length === 0;
 }
 
 function navElement(nav: IonNav): HTMLIonNavElement {

@@ -300,6 +300,22 @@ describe('tab navigator', () => {
     expect(browser.urls).toEqual(['/provincias', '/pueblos/0/mapa']);
   });
 
+  it('gives a tab chosen while a stack is being built its own entry once the build is done', async () => {
+    const { navigator, browser } = setUp();
+    let shown!: () => void;
+    navigator.useTabSelector(async (tab) => {
+      await navigator.select(tab);
+      await new Promise<void>((resolve) => (shown = resolve));
+    });
+    const opening = navigator.open({ tab: 'inicio', screens: [] }, false);
+    await settle();
+    await navigator.select('provincias');
+    shown();
+    await opening;
+    expect([browser.index, browser.urls[browser.index]]).toEqual([0, '/provincias']);
+    expect(entryStateOf(browser.stack[0])?.tab).toBe('provincias');
+  });
+
   it('opening a stack on another tab, as a link does, leaves the tab it was on at its root', async () => {
     const { navigator, provincias, inicio } = setUp();
     await navigator.select('inicio');

@@ -138,6 +138,12 @@ export class TabNavigator {
       }
     } finally {
       this.building = false;
+      // A tab chosen while the stack was built (a tap the page kept from before the start) takes the entry.
+      const shown = this.selected();
+      const shownStack = shown === undefined ? undefined : this.stacks.get(shown);
+      if (shown !== undefined && shown !== plan.tab && shownStack && (await shownStack.length()) <= 1 && this.selected() === shown) {
+        this.history.atRoot(shown, rootAddress(shown));
+      }
       await this.refresh();
     }
   }

@@ -5,7 +5,9 @@ import {
   adoptFirstScreen,
   dropFirstScreenAwayFromHome,
   dropFirstScreenLater,
+  handOverToTab,
   isHomeAddress,
+  keptTab,
   keptTap,
 } from './first-screen';
 
@@ -39,6 +41,56 @@ describe('the painted first view', () => {
     const doc = await paintedHome();
     if (tapped) doc.querySelector<HTMLInputElement>(`#first-tap-${tapped}`)!.checked = true;
     expect(keptTap(doc)).toEqual(kept);
+  });
+
+  it.each([
+    ['tab-provincias', 'provincias'],
+    ['tab-alrededores', 'alrededores'],
+    ['tab-inicio', undefined],
+    ['slide-2', undefined],
+    [null, undefined],
+  ])('after a tap on %s, makes the app start on the tab %s', async (tapped, tab) => {
+    const doc = await paintedHome();
+    if (tapped) doc.querySelector<HTMLInputElement>(`#first-tap-${tapped}`)!.checked = true;
+    expect(keptTab(doc)).toBe(tab);
+  });
+
+  describe('on a start on a tapped tab', () => {
+    /** The painted view in the test's own page, over a tab frame whose "provincias" screen is still entering. */
+    async function startOnProvincias(): Promise<HTMLElement> {
+      const painted = (await paintedHome()).getElementById(FIRST_SCREEN_ID)!;
+      document.body.replaceChildren(document.importNode(painted, true));
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<ion-tab tab="inicio"></ion-tab><ion-tab tab="provincias"><ion-nav><div class="ion-page ion-page-invisible"></div></ion-nav></ion-tab>',
+      );
+      document.querySelector<HTMLInputElement>('#first-tap-tab-provincias')!.checked = true;
+      return document.querySelector<HTMLElement>('ion-tab[tab="provincias"] .ion-page')!;
+    }
+    afterEach(() => document.body.replaceChildren());
+
+    it.each([
+      ['no tap', null, undefined],
+      ['the same tab again', 'tab-provincias', undefined],
+      ['another tab', 'tab-alrededores', { tab: 'alrededores' }],
+    ])('keeps the painted view until the tab\'s screen shows, then carries out a later tap on %s', async (_, late, carried) => {
+      const screen = await startOnProvincias();
+      const carryOut = vi.fn();
+      const done = handOverToTab(document, 'provincias', carryOut);
+      if (late) document.querySelector<HTMLInputElement>(`#first-tap-${late}`)!.checked = true;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(document.getElementById(FIRST_SCREEN_ID)).not.toBeNull();
+      screen.classList.remove('ion-page-invisible');
+      await done;
+      expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull();
+      expect(carryOut.mock.calls).toEqual(carried ? [[carried]] : []);
+    });
+
+    it('lets the painted view go after a while should the tab never show', async () => {
+      await startOnProvincias();
+      await handOverToTab(document, 'provincias', () => undefined, 50);
+      expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull();
+    });
   });
 
   it("becomes plain markup under the app's title element, its looks and text kept", async () => {

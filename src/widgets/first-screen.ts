@@ -68,6 +68,45 @@ export function keptTap(doc: Document): KeptTap | undefined {
 }
 
 /**
+ * The tab other than the home's that a tap kept by the painted view asks for, if any: the app then starts on
+ * that tab, and the home is built only once it is asked for.
+ */
+export function keptTab(doc: Document): string | undefined {
+  const tap = keptTap(doc);
+  return tap && 'tab' in tap && tap.tab !== 'inicio' ? tap.tab : undefined;
+}
+
+/** How long a start on a tapped tab waits at most for that tab's screen before the painted view goes anyway. */
+export const TAB_SHOWN_LIMIT_MS = 3000;
+
+/**
+ * Once the app has started on the tab a tap on the painted view asked for (see keptTab): the painted view,
+ * with the tap's feedback on it, stays until that tab's screen is drawn (TAB_SHOWN_LIMIT_MS at most), then goes
+ * a frame later. A tap on another tab made meanwhile is carried out once it has gone.
+ */
+export async function handOverToTab(
+  doc: Document,
+  tab: string,
+  carryOut: (tap: KeptTap) => unknown,
+  limitMs = TAB_SHOWN_LIMIT_MS,
+): Promise<void> {
+  const view = doc.getElementById(FIRST_SCREEN_ID);
+  const win = doc.defaultView;
+  if (!view || !win) return;
+  await untilFrame(win, () => tabShown(doc, tab), limitMs);
+  await nextFrame(win);
+  await nextFrame(win);
+  const late = keptTap(doc);
+  view.remove();
+  if (late && !('tab' in late && late.tab === tab)) carryOut(late);
+}
+
+/** Whether the tab's own screen is on show: its tab selected, its screen past its entering state. */
+export function tabShown(doc: Document, tab: string): boolean {
+  return !!doc.querySelector(`ion-tab[tab="${tab}"]:not(.tab-hidden) .ion-page:not(.ion-page-invisible)`);
+}
+
+/**
  * Once the app's home screen has entered: waits until what it shows is drawn (its icons, the first picture,
  * the fonts; HAND_OVER_LIMIT_MS at most), then takes the painted view away a frame later. A tap kept by the
  * painted view is carried out first, with the view still on show (the touch's feedback on it), so that the
@@ -126,13 +165,24 @@ function iconDrawn(element: Element): boolean {
 /**
  * How long the page is left to itself after its first frame before the app is built, the longest task of its
  * life (half a second at a phone's pace): what the page has to do with its first view on show (a touch's
- * feedback, a picture decoded, a question from a measuring tool) is done first.
+ * feedback, a picture decoded, a question from a measuring tool) is done first. A tap on a tab made by then
+ * is seen by the app as it builds its first stack, which then starts on that tab without building the home
+ * (see keptTab); one that comes during the build waits for its end, and the home is built before it is
+ * carried out. The painted view shows meanwhile, so the pause delays nothing that is seen.
  */
-export const BUILD_PAUSE_MS = 40;
+export const BUILD_PAUSE_MS = 150;
 
 /** Resolves once the page has drawn its first frame and BUILD_PAUSE_MS have passed (in the background: at once). */
 export function afterFirstFrame(win: Window, pauseMs = BUILD_PAUSE_MS): Promise<void> {
   return nextFrame(win, pauseMs);
+}
+
+/**
+ * Resolves after the next frame: what comes after (the app's first screen) leaves the page a moment to take
+ * a tap on the painted view first, which that screen then sees (see keptTab). At once where there are no frames.
+ */
+export function afterNextFrame(win: Window): Promise<void> {
+  return typeof win.requestAnimationFrame === 'function' ? nextFrame(win) : Promise.resolve();
 }
 
 /** After the next frame has been drawn; at once in a page in the background, which draws none. */

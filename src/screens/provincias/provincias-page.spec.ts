@@ -8,6 +8,7 @@ import { TabNavigator } from '../../navigation/tab-navigator';
 import { ApiResponse } from '../../services/towns/api';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { Province } from '../../services/towns/province';
+import { ProvinceFile } from '../../services/towns/province-file';
 import { Town } from '../../services/towns/records';
 import { FirstTownsPage } from '../pueblos/first-towns-page';
 import { PUEBLOS_SCREEN } from '../pueblos/pueblos-screen';
@@ -115,5 +116,43 @@ describe('ProvinciasPage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('shows its cards as it is built when the province file was read while the app started, asking for it once', () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: DatabaseProvider, useValue: {} },
+        { provide: TabNavigator, useValue: {} },
+      ],
+    });
+    const http = TestBed.inject(HttpTestingController);
+    TestBed.inject(ProvinceFile).read().subscribe();
+    http.expectOne(PROVINCIAS_FILE).flush([BARCELONA]);
+
+    const fixture = TestBed.createComponent(ProvinciasPage);
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-card')?.textContent).toContain('Barcelona');
+    http.verify();
+  });
+
+  it('asks for the province file again when it could not be read', () => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    const http = TestBed.inject(HttpTestingController);
+    const file = TestBed.inject(ProvinceFile);
+    const failed = vi.fn();
+    file.read().subscribe({ error: failed });
+    http.expectOne(PROVINCIAS_FILE).flush('', { status: 503, statusText: 'Unavailable' });
+    expect(failed).toHaveBeenCalledTimes(1);
+
+    const rows = vi.fn();
+    file.read().subscribe(rows);
+    http.expectOne(PROVINCIAS_FILE).flush([BARCELONA]);
+    file.read().subscribe(rows);
+    expect(rows.mock.calls).toEqual([[[BARCELONA]], [[BARCELONA]]]);
+    http.verify();
   });
 });

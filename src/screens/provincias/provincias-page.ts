@@ -1,8 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
-import { HttpClient } from '@angular/common/http';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -15,6 +12,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 // The plain searchbar: its Angular wrapper brings the forms library.
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+// The cards as Ionic's elements, without their Angular wrappers: 52 wrapper components fewer to build before
+// the tab shows its cards.
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 
 import { DETAIL_SCREEN } from '../detail/detail-screen';
 import { FirstTownsPage } from '../pueblos/first-towns-page';
@@ -27,11 +28,12 @@ import { DebugLog } from '../../services/core/debug-log';
 import { DatabaseProvider } from '../../services/towns/database-provider';
 import { capitalize } from '../../services/towns/display-rules';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
-import { Province } from '../../services/towns/province';
+import { PROVINCE_FILE, Province } from '../../services/towns/province';
+import { ProvinceFile } from '../../services/towns/province-file';
 import { Town } from '../../services/towns/records';
 
 /** Where the built-in province file lies inside the installed app. */
-export const PROVINCIAS_FILE = './assets/json/provincias.json';
+export const PROVINCIAS_FILE = PROVINCE_FILE;
 
 /** How long the search bar waits after the last key, as a province's search bar does. */
 export const SPAIN_SEARCH_DEBOUNCE_MS = 1000;
@@ -55,8 +57,6 @@ export const SPAIN_SEARCH_HINT = 'Buscar en toda España';
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonCard,
-    IonBadge,
     IonList,
     IonItem,
     IonLabel,
@@ -68,7 +68,7 @@ export const SPAIN_SEARCH_HINT = 'Buscar en toda España';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ProvinciasPage implements OnInit {
-  private readonly http = inject(HttpClient);
+  private readonly provinceFile = inject(ProvinceFile);
   private readonly navigator = inject(TabNavigator);
   private readonly debug = inject(DebugLog);
   private readonly firstTowns = inject(FirstTownsPage);
@@ -94,6 +94,8 @@ export class ProvinciasPage implements OnInit {
 
   constructor() {
     defineSearchbar();
+    defineCard();
+    defineBadge();
   }
 
   ngOnInit(): void {
@@ -104,9 +106,9 @@ export class ProvinciasPage implements OnInit {
     prefetchScreen(DETAIL_SCREEN);
   }
 
-  /** Reads the province file; one that cannot be read leaves the list empty. */
+  /** Reads the province file (at once when it was read already); one that cannot be read leaves the list empty. */
   getProvincias(): void {
-    this.http.get<Province[]>(PROVINCIAS_FILE).subscribe({
+    this.provinceFile.read().subscribe({
       next: (rows) => {
         // A malformed file (a null, null rows) leaves out what cannot be shown instead of throwing.
         if (Array.isArray(rows)) this.provincias.set(rows.filter((row) => typeof row === 'object' && row !== null));
