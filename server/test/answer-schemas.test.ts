@@ -177,8 +177,11 @@ describe('every route', () => {
     describe(`with ${name}`, () => {
       const answers: Answer[] = [];
       const routes: RouteOptions[] = [];
+      const warnings: string[] = [];
+      const warned = (warning: Error) => warnings.push(`${(warning as { code?: string }).code ?? warning.name}: ${warning.message}`);
       let app: FastifyInstance;
       beforeAll(async () => {
+        process.on('warning', warned);
         const settings = testSettings({
           seedPath: FIXTURE_SEED,
           appDir: appFolder(),
@@ -187,8 +190,13 @@ describe('every route', () => {
         });
         app = await buildServer(settings, { onRoute: watchAnswers(answers, routes) });
         await askEveryRoute(app);
+        process.off('warning', warned);
       });
       afterAll(() => app.close());
+
+      it('is set up without a warning, which an operator would read at every start', () => {
+        expect(warnings).toEqual([]);
+      });
 
       it('states its own answers, and the error format for refusals and failures', () => {
         const missing = routes.flatMap((route) => {

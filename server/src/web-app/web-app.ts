@@ -282,7 +282,9 @@ export const webAppRoutes: FastifyPluginAsync<{ settings: Settings; appDir: stri
     return sendBody(request, reply, page, 'index.html');
   };
   for (const url of APP_ROUTES) {
-    const schema = { params: pageParams(url), response: PAGE_ANSWERS };
+    // Only an address with parameters names them: a `params` key left undefined makes Fastify warn at start.
+    const params = pageParams(url);
+    const schema = params ? { params, response: PAGE_ANSWERS } : { response: PAGE_ANSWERS };
     app.get(url, { schema, config: fileLimit }, servePage);
     app.get(`${url}/`, { schema, config: fileLimit }, servePage);
   }
