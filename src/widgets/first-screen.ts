@@ -168,9 +168,10 @@ function iconDrawn(element: Element): boolean {
  * feedback, a picture decoded, a question from a measuring tool) is done first. A tap on a tab made by then
  * is seen by the app as it builds its first stack, which then starts on that tab without building the home
  * (see keptTab); one that comes during the build waits for its end, and the home is built before it is
- * carried out. The painted view shows meanwhile, so the pause delays nothing that is seen.
+ * carried out. Kept short: a person's first tap comes well after it, during the build, so a longer pause would
+ * only make every start later (the comments' request with it) for the sake of taps no one makes that fast.
  */
-export const BUILD_PAUSE_MS = 150;
+export const BUILD_PAUSE_MS = 40;
 
 /** Resolves once the page has drawn its first frame and BUILD_PAUSE_MS have passed (in the background: at once). */
 export function afterFirstFrame(win: Window, pauseMs = BUILD_PAUSE_MS): Promise<void> {
