@@ -6,7 +6,11 @@
  * Goal: 4 processes give ≥ 3× the single process's throughput on varied searches and ≥ 2.5× on the mixed
  * load, 0 errors, and every accepted comment is readable afterwards. Each warm-up ends by cutting its
  * connections mid-request, as a crowd losing signal does; the timed run after it must not notice.
- *   npm run bench:scale        (PostgreSQL: DATABASE_URL as an admin address, else a throwaway server)
+ * The machine's own speed drifts from one minute to the next (a shared VM's more so), and a ratio of two loads
+ * run minutes apart carries that drift: 1 and 4 processes are measured in rounds, taking turns going first,
+ * and the ratios are the medians of the rounds' ratios, printed with their spread.
+ *   npm run bench:scale [-- --rounds N]   (default 3; PostgreSQL: DATABASE_URL as an admin address, else a
+ *                                         throwaway server)
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +36,15 @@ const TOKEN = 'bench-token-0123456789abcdefghijk';
 const SEED = path.join(REPO_ROOT, 'server/data/poblaciones.csv.gz');
 const TARGET = 3;
 const MIXED_TARGET = 2.5;
+const roundsAt = process.argv.indexOf('--rounds');
+const ROUNDS = roundsAt >= 0 ? Math.max(1, Number(process.argv[roundsAt + 1]) || 1) : 3;
+
+/** The median of some numbers. */
+function median(all: number[]): number {
+  const sorted = [...all].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
 
 /** A small repeatable random sequence, so every run searches the same texts. */
 function random(seed: number): () => number {
@@ -357,7 +370,7 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   const dbName = `aldevara_scale_${process.pid}`;
   let created = false;
-  const results = new Map<string, { search: Figures; mixed: Figures; lost: number; accepted: number }>();
+  const results = new Map<string, { search: Figures; mixed: Figures; lost: number; accepted: number }[]>();
   try {
     const client = new pg.Client(admin);
     await client.connect();
@@ -368,13 +381,24 @@ async function main(): Promise<void> {
     url.pathname = `/${dbName}`;
     const databaseUrl = url.toString();
 
-    const setups = [
+    interface Setup { label: string; processes: number; env: Record<string, string>; store: { dbPath: string; databaseUrl?: string } }
+    const setups: Setup[] = [
       { label: 'SQLite, 1 process', processes: 1, env: { ALDEVARA_DB_PATH: path.join(dir, 'bench.db'), ALDEVARA_IMAGE_DIR: path.join(dir, 'img-sqlite') }, store: { dbPath: path.join(dir, 'bench.db') } },
       { label: 'PostgreSQL, 1 process', processes: 1, env: { DATABASE_URL: databaseUrl, ALDEVARA_IMAGE_DIR: path.join(dir, 'img-pg') }, store: { dbPath: '', databaseUrl } },
       { label: 'PostgreSQL, 4 processes', processes: 4, env: { DATABASE_URL: databaseUrl, ALDEVARA_IMAGE_DIR: path.join(dir, 'img-pg') }, store: { dbPath: '', databaseUrl } },
     ];
-    console.log(`Load: ${CONNECTIONS} connections from ${GENERATORS} processes, ${DURATION_S} s per load after ${WARMUP_S} s warm-up; ${searches.length} distinct searches\n`);
-    for (const setup of setups) {
+    // SQLite once; then each round runs 1 and 4 processes on PostgreSQL, which of them first taking turns.
+    const [sqliteSetup, oneSetup, fourSetup] = setups as [Setup, Setup, Setup];
+    const schedule: [number, Setup][] = [[1, sqliteSetup]];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const pair = round % 2 === 1 ? [oneSetup, fourSetup] : [fourSetup, oneSetup];
+      for (const setup of pair) schedule.push([round, setup]);
+    }
+    console.log(
+      `Load: ${CONNECTIONS} connections from ${GENERATORS} processes, ${DURATION_S} s per load after ${WARMUP_S} s warm-up; ` +
+        `${searches.length} distinct searches; ${ROUNDS} rounds of 1 and 4 processes\n`,
+    );
+    for (const [round, setup] of schedule) {
       const started = performance.now();
       const server = await startServer(setup.processes, setup.env);
       const startMs = performance.now() - started;
@@ -428,14 +452,14 @@ async function main(): Promise<void> {
       let lost = 0;
       for (const guid of accepted) if (!(await store.commentExists(guid))) lost++;
       await store.close();
-      results.set(setup.label, { search, mixed, lost, accepted: accepted.length });
+      results.set(setup.label, [...(results.get(setup.label) ?? []), { search, mixed, lost, accepted: accepted.length }]);
       console.log(`${setup.label}: ready in ${(startMs / 1000).toFixed(1)} s; ${accepted.length} comments accepted, ${lost} missing afterwards`);
       for (const [name, figures] of [['search', search], ['mixed', mixed]] as const) {
         const kinds = Object.entries(figures.kinds).map(([kind, count]) => `${kind}: ${count}`);
         if (kinds.length > 0) console.log(`  ${name} load errors: ${kinds.join(', ')}`);
       }
       rows.push([
-        setup.label,
+        setup === sqliteSetup || ROUNDS === 1 ? setup.label : `${setup.label}, round ${round}`,
         search.rps.toFixed(0), search.p99.toFixed(1), String(search.errors),
         mixed.rps.toFixed(0), mixed.p99.toFixed(1), String(mixed.errors),
       ]);
@@ -453,16 +477,22 @@ async function main(): Promise<void> {
 
   const head = ['', 'search req/s', 'p99 ms', 'errors', 'mixed req/s', 'p99 ms', 'errors'];
   console.log('');
-  for (const row of [head, ...rows]) console.log(row[0]!.padEnd(26) + row.slice(1).map((c) => c.padStart(13)).join(''));
-  const one = results.get('PostgreSQL, 1 process')!;
-  const four = results.get('PostgreSQL, 4 processes')!;
-  const sqlite = results.get('SQLite, 1 process')!;
-  const ratio = four.search.rps / one.search.rps;
-  const errors = [...results.values()].reduce((sum, r) => sum + r.search.errors + r.mixed.errors + r.lost, 0);
-  console.log(`\nPostgreSQL 4 / 1 processes, varied searches: ${ratio.toFixed(2)}× (goal ≥ ${TARGET}×) ${ratio >= TARGET ? 'OK' : 'BELOW GOAL'}`);
-  const mixedRatio = four.mixed.rps / one.mixed.rps;
-  console.log(`PostgreSQL 4 / 1 processes, mixed load: ${mixedRatio.toFixed(2)}× (goal ≥ ${MIXED_TARGET}×) ${mixedRatio >= MIXED_TARGET ? 'OK' : 'BELOW GOAL'}`);
-  console.log(`SQLite / PostgreSQL, 1 process: searches ${(sqlite.search.rps / one.search.rps).toFixed(2)}×, mixed ${(sqlite.mixed.rps / one.mixed.rps).toFixed(2)}×`);
+  for (const row of [head, ...rows]) console.log(row[0]!.padEnd(34) + row.slice(1).map((c) => c.padStart(13)).join(''));
+  const ones = results.get('PostgreSQL, 1 process')!;
+  const fours = results.get('PostgreSQL, 4 processes')!;
+  const sqlite = results.get('SQLite, 1 process')![0]!;
+  const errors = [...results.values()].flat().reduce((sum, r) => sum + r.search.errors + r.mixed.errors + r.lost, 0);
+  // Each round's ratio is of two loads run one after the other; the median of the rounds is the figure.
+  const ratios = (kind: 'search' | 'mixed') => ones.map((one, i) => fours[i]![kind].rps / one[kind].rps);
+  const said = (name: string, all: number[], target: number) => {
+    const figure = median(all);
+    const spread = all.length > 1 ? ` (rounds: ${all.map((r) => r.toFixed(2)).join(', ')}; min–max ${Math.min(...all).toFixed(2)}–${Math.max(...all).toFixed(2)})` : '';
+    return `PostgreSQL 4 / 1 processes, ${name}: ${figure.toFixed(2)}×${spread} (goal ≥ ${target}×) ${figure >= target ? 'OK' : 'BELOW GOAL'}`;
+  };
+  console.log(`\n${said('varied searches', ratios('search'), TARGET)}`);
+  console.log(said('mixed load', ratios('mixed'), MIXED_TARGET));
+  const onePg = { search: median(ones.map((r) => r.search.rps)), mixed: median(ones.map((r) => r.mixed.rps)) };
+  console.log(`SQLite / PostgreSQL, 1 process: searches ${(sqlite.search.rps / onePg.search).toFixed(2)}×, mixed ${(sqlite.mixed.rps / onePg.mixed).toFixed(2)}×`);
   console.log(`Errors and missing comments: ${errors} ${errors === 0 ? 'OK' : 'NOT OK'}`);
 }
 
