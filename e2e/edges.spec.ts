@@ -233,8 +233,8 @@ test('tapping the tab already shown scrolls its root back to the top', async ({ 
   await expect.poll(scrollTop).toBe(0);
 });
 
-test('a photo that cannot be uploaded after the comment says so, and the comment stays', async ({ page }) => {
-  const title = `Sin foto ${Date.now()}`;
+/** Opens the composer of a town, fills it under `title` and picks a photo, ready to send. */
+async function composeWithPhoto(page: Page, title: string): Promise<void> {
   await page.goto('/');
   await openTown(page, 'Cuenca', 'Huete');
   await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
@@ -243,6 +243,11 @@ test('a photo that cannot be uploaded after the comment says so, and the comment
   await page.locator('page-comment .attach-button').click();
   await (await chooser).setFiles('e2e/fixtures/photo-3000x2000.jpg');
   await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
+}
+
+test('a photo that cannot be uploaded after the comment says so, and the comment stays', async ({ page }) => {
+  const title = `Sin foto ${Date.now()}`;
+  await composeWithPhoto(page, title);
   await page.route('**/imagenes/create**', (route) => route.abort('connectionreset'));
 
   await page.locator('page-comment .send-button').click();
@@ -253,14 +258,7 @@ test('a photo that cannot be uploaded after the comment says so, and the comment
 
 test('a photo whose first upload loses its connection is sent again under its key and shown once', async ({ page }) => {
   const title = `Foto reenviada ${Date.now()}`;
-  await page.goto('/');
-  await openTown(page, 'Cuenca', 'Huete');
-  await page.locator('page-detail').getByRole('button', { name: 'Escribir un comentario' }).first().click();
-  await fillComposer(page, title);
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('page-comment .attach-button').click();
-  await (await chooser).setFiles('e2e/fixtures/photo-3000x2000.jpg');
-  await expect(page.getByText('Se ha seleccionado correctamente!')).toBeVisible();
+  await composeWithPhoto(page, title);
   // The first upload reaches the server, which stores the photo, and its answer is lost on the way back.
   const bodies: string[] = [];
   await page.route('**/imagenes/create**', async (route) => {
