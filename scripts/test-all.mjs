@@ -39,8 +39,9 @@ function vitestCounts(file) {
 
 function playwrightCounts(file) {
   try {
-    const { stats, suites } = JSON.parse(readFileSync(file, 'utf8'));
-    const failures = [];
+    const { stats, suites, errors = [] } = JSON.parse(readFileSync(file, 'utf8'));
+    // Errors outside any test (a web server that did not start, a file that did not load) fail the run too.
+    const failures = errors.map((error) => `${firstLine(error.message)}`);
     const walk = (suite, path) => {
       for (const spec of suite.specs ?? []) {
         for (const test of spec.tests ?? []) {
@@ -52,7 +53,7 @@ function playwrightCounts(file) {
       for (const child of suite.suites ?? []) walk(child, [...path, child.title]);
     };
     for (const s of suites ?? []) walk(s, []);
-    return { passed: stats.expected + stats.flaky, failed: stats.unexpected, skipped: stats.skipped, failures };
+    return { passed: stats.expected + stats.flaky, failed: stats.unexpected + errors.length, skipped: stats.skipped, failures };
   } catch {
     return undefined;
   }

@@ -6,6 +6,8 @@ import type { NearbyQuery } from '../src/places/places-store';
 import { SqlitePlacesStore } from '../src/places/sqlite-places-store';
 import { storeContract } from './contracts/store';
 import { openStore } from '../src/store/index';
+import { PostgresStore } from '../src/store/postgres';
+import { seedTowns } from '../src/towns/seed';
 import { buildSettings } from '../src/core/settings';
 import { FIXTURE_SEED, tempDir } from './helpers';
 import { freshPostgresDatabase, postgresAvailable } from './postgres';
@@ -69,4 +71,24 @@ describe.skipIf(!postgresAvailable())('places on PostgreSQL and on SQLite', () =
       await postgres.close();
     }
   }, 60_000);
+});
+
+describe.skipIf(!postgresAvailable())('PostgreSQL at start-up', () => {
+  it('lets two servers starting at once on an empty database both start, though loading the towns outlasts a request', async () => {
+    const databaseUrl = await freshPostgresDatabase();
+    // A request's statements cut short at 300 ms; the shipped towns take seconds to load, and the second
+    // server waits for the first one's load before it finds the towns there.
+    const start = async () => {
+      const store = await PostgresStore.open(databaseUrl, { statementTimeoutMs: 300 });
+      store.seedReport = await seedTowns(store, seeds.real);
+      return store;
+    };
+    const stores = await Promise.all([start(), start()]);
+    try {
+      expect(stores.map((s) => s.seedReport.loaded).sort()).toEqual([false, true]);
+      expect((await stores[1].townPage(28, 'alcala', 5, 0)).total).toBeGreaterThan(0);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  }, 120_000);
 });

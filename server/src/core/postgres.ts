@@ -36,14 +36,20 @@ function* inChunks(lines: Iterable<string>, size = 2000): Generator<string> {
   if (chunk) yield chunk;
 }
 
-/** A pool that fails fast while the server is away, so that a request becomes a 503 instead of hanging. */
-export function openPool(url: string, max: number): pg.Pool {
+/** How long one request's statement may run before PostgreSQL cancels it. */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+
+/**
+ * A pool that fails fast while the server is away, so that a request becomes a 503 instead of hanging.
+ * Start-up work does not run on it (`inSetUpTransaction`).
+ */
+export function openPool(url: string, max: number, { statementTimeoutMs = STATEMENT_TIMEOUT_MS }: { statementTimeoutMs?: number } = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
     connectionTimeoutMillis: 3000,
-    query_timeout: 15_000,
-    statement_timeout: 10_000,
+    query_timeout: statementTimeoutMs + 5000,
+    statement_timeout: statementTimeoutMs,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
     // Statements are prepared once per connection; planning them again for each request (custom plans)
@@ -71,26 +77,33 @@ export async function preparedQuery<R extends pg.QueryResultRow>(
   }
 }
 
-/** Runs `work` in one transaction on one connection; a connection that failed is not handed out again. */
-export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect().catch((error: unknown) => {
+/**
+ * Runs start-up work (the schema, a data file's load) in one transaction on a connection of its own, free of
+ * the requests' timeouts: a load takes longer than any request may, and a process starting beside another
+ * waits on that one's load for as long as it takes. Connecting still fails fast while the server is away.
+ */
+export async function inSetUpTransaction<T>(pool: pg.Pool, work: (client: pg.ClientBase) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: pool.options.connectionString, connectionTimeoutMillis: 3000, keepAlive: true });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+  } catch (error) {
+    await client.end().catch(() => {});
     throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
-  });
-  let failure: unknown;
+  }
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    failure = error;
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
-    client.release(failure !== undefined && isUnavailable(failure));
+    await client.end().catch(() => {});
   }
 }
 
-export async function copyInto(client: pg.PoolClient, table: string, lines: Iterable<string>): Promise<void> {
+export async function copyInto(client: pg.ClientBase, table: string, lines: Iterable<string>): Promise<void> {
   await pipeline(Readable.from(inChunks(lines)), client.query(copyFrom(`COPY ${table} FROM STDIN`)));
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { copyInto, copyLine, inTransaction, isUnavailable, openPool, preparedQuery } from '../core/postgres';
+import { copyInto, copyLine, inSetUpTransaction, isUnavailable, openPool, preparedQuery } from '../core/postgres';
 import { StoreUnavailableError } from '../core/database';
 import {
   boundingBox,
@@ -73,7 +73,7 @@ export class PostgresPlacesStore implements PlacesStore {
   static async open(url: string): Promise<PostgresPlacesStore> {
     const store = new PostgresPlacesStore(openPool(url, 4));
     try {
-      await inTransaction(store.pool, async (client) => {
+      await inSetUpTransaction(store.pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
         await client.query(SCHEMA);
       });
@@ -127,7 +127,7 @@ export class PostgresPlacesStore implements PlacesStore {
 
   /** Replaces every place with the file's, unless another process loaded this version meanwhile. */
   async loadPlaces(version: string, places: readonly PlaceRecord[]): Promise<boolean> {
-    return inTransaction(this.pool, async (client) => {
+    return inSetUpTransaction(this.pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
       const { rows } = await client.query<{ value: string }>("SELECT value FROM lugares_meta WHERE key = 'seed_version'");
       if (rows[0]?.value === version) return false;

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { copyInto, copyLine, inTransaction, isUnavailable, openPool, preparedQuery } from '../core/postgres';
+import { copyInto, copyLine, inSetUpTransaction, isUnavailable, openPool, preparedQuery } from '../core/postgres';
 import { UnknownTownError } from '../comments/comments-store';
 import { ALL_SPAIN, CUT_LENGTH, FORM_SEPARATOR, cutStarts, parseSearch, prefixRows, searchColumns } from '../towns/search';
 import {
@@ -152,8 +152,8 @@ export class PostgresStore implements Store {
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and brings the schema up to date (idempotent; safe with several processes starting). */
-  static async open(url: string, options: { poolSize?: number } = {}): Promise<PostgresStore> {
-    const pool = openPool(url, options.poolSize ?? 10);
+  static async open(url: string, options: { poolSize?: number; statementTimeoutMs?: number } = {}): Promise<PostgresStore> {
+    const pool = openPool(url, options.poolSize ?? 10, { statementTimeoutMs: options.statementTimeoutMs });
     const store = new PostgresStore(pool);
     try {
       await store.migrate();
@@ -441,7 +441,8 @@ export class PostgresStore implements Store {
     return preparedQuery<R>(this.pool, this.prepared, sql, params);
   }
 
-  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    return inTransaction(this.pool, work);
+  /** Start-up work (schema, towns' load): out of the requests' pool and timeouts. */
+  private transaction<T>(work: (client: pg.ClientBase) => Promise<T>): Promise<T> {
+    return inSetUpTransaction(this.pool, work);
   }
 }

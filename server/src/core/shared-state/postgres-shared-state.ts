@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { inTransaction, openPool, preparedQuery } from '../postgres';
+import { inSetUpTransaction, openPool, preparedQuery } from '../postgres';
 import { sweepEvery, type SharedState } from './shared-state';
 
 // Any fixed number, apart from the store's: serialises the table's creation between processes starting together.
@@ -32,7 +32,7 @@ export class PostgresSharedState implements SharedState {
     // A few connections: sign-ins are rare next to the API's reads.
     const pool = openPool(url, 3);
     try {
-      await inTransaction(pool, async (client) => {
+      await inSetUpTransaction(pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
         await client.query(SCHEMA);
       });
