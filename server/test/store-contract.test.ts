@@ -1,3 +1,4 @@
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PostgresPlacesStore } from '../src/places/postgres-places-store';
@@ -7,7 +8,8 @@ import { SqlitePlacesStore } from '../src/places/sqlite-places-store';
 import { storeContract } from './contracts/store';
 import { openStore } from '../src/store/index';
 import { PostgresStore } from '../src/store/postgres';
-import { seedTowns } from '../src/towns/seed';
+import { readSeed, seedTowns } from '../src/towns/seed';
+import { searchForm } from '../src/towns/search';
 import { buildSettings } from '../src/core/settings';
 import { FIXTURE_SEED, tempDir } from './helpers';
 import { freshPostgresDatabase, postgresAvailable } from './postgres';
@@ -42,6 +44,66 @@ describe('SQLite searches kept in memory', () => {
 if (postgresAvailable()) {
   storeContract('PostgreSQL', async () => ({ dbPath: '', databaseUrl: await freshPostgresDatabase() }), seeds);
 }
+
+describe.skipIf(!postgresAvailable())('PostgreSQL searches held in memory', () => {
+  it('give the same pages as SQLite for the same searches, every town listed included', async () => {
+    const seedPath = seeds.real;
+    const sqlite = await openStore({ dbPath: path.join(tempDir(), 'compared.db'), seedPath, searchCacheIds: 0 });
+    const postgres = await openStore({ dbPath: '', databaseUrl: await freshPostgresDatabase(), seedPath });
+    try {
+      // Every town of Spain, in pages: each town's JSON and place in the order.
+      for (let offset = 0; offset < 62635; offset += 5000) {
+        expect(await postgres.townPage(null, '', 5000, offset)).toEqual(await sqlite.townPage(null, '', 5000, offset));
+      }
+      // Fragments of real names and postal codes, in a province and over all of Spain, on first and later pages.
+      const towns = readSeed(seedPath).towns();
+      let found = 0;
+      for (let i = 0; i < 300; i++) {
+        const town = towns[(i * 7919) % towns.length]!;
+        const form = searchForm(town.nombre_poblacion);
+        const at = (i * 31) % Math.max(1, form.length - 3);
+        const text = i % 10 === 0 ? town.codigo_postal.slice(0, 2 + (i % 4)) : form.slice(at, at + 1 + (i % 7));
+        const province = i % 3 === 0 ? null : town.id_provincia;
+        const [limit, offset] = [20, (i % 3) * 20];
+        const page = await postgres.townPage(province, text, limit, offset);
+        expect(page, `${province} "${text}" from ${offset}`).toEqual(await sqlite.townPage(province, text, limit, offset));
+        found += page.total;
+      }
+      expect(found).toBeGreaterThan(1000);
+    } finally {
+      await sqlite.close();
+      await postgres.close();
+    }
+  }, 120_000);
+
+  it('follow a towns file another process loaded into the same database, and a closed store searches nothing', async () => {
+    const dir = tempDir();
+    const seedPath = path.join(dir, 'towns.csv');
+    copyFileSync(seeds.fixture, seedPath);
+    const databaseUrl = await freshPostgresDatabase();
+    const open = async () => {
+      const store = await PostgresStore.open(databaseUrl, { townsCheckMs: 50 });
+      store.seedReport = await seedTowns(store, seedPath);
+      return store;
+    };
+    const running = await open();
+    try {
+      expect((await running.townPage(5, 'avila', 20, 0)).total).toBe(1);
+      writeFileSync(seedPath, readFileSync(seedPath, 'utf8').replace(',Ávila,05001,', ',Ávila capital,05001,'));
+      // A second server started with the new file loads it; the first one still holds the old towns.
+      const started = await open();
+      expect(started.seedReport.loaded).toBe(true);
+      expect(JSON.parse((await started.townPage(5, 'capital', 20, 0)).json)).toMatchObject([{ nombre_poblacion: 'Ávila capital' }]);
+      await started.close();
+      await expect.poll(async () => (await running.townPage(5, 'avila capital', 20, 0)).total, { timeout: 5000 }).toBe(1);
+      // Its kept searches went with the old towns.
+      expect(JSON.parse((await running.townPage(5, 'avila', 20, 0)).json)).toMatchObject([{ nombre_poblacion: 'Ávila capital' }]);
+    } finally {
+      await running.close();
+    }
+    await expect(running.townPage(5, 'avila', 20, 0)).rejects.toThrow();
+  }, 60_000);
+});
 
 describe.skipIf(!postgresAvailable())('places on PostgreSQL and on SQLite', () => {
   it('give the same places in the same order for the same searches on the shipped places', async () => {

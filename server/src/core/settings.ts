@@ -65,7 +65,7 @@ export interface Settings {
   fileRateLimit: number;
   /**
    * ALDEVARA_SEARCH_CACHE_IDS, default 250000: matching town ids of recent text searches kept in memory
-   * (SQLite), so the other pages of a search are slices of its ordered matches; 0 = every page searches again.
+   * (either database), so the other pages of a search are slices of its ordered matches; 0 = every page searches again.
    */
   searchCacheIds: number;
   /**

@@ -16,7 +16,7 @@ export type StoreConfig = Pick<Settings, 'dbPath' | 'seedPath'> & Partial<Pick<S
 export async function openStore(config: StoreConfig): Promise<Store> {
   let store: Store;
   if (config.databaseUrl) {
-    store = await PostgresStore.open(config.databaseUrl);
+    store = await PostgresStore.open(config.databaseUrl, { searchCacheIds: config.searchCacheIds });
   } else {
     store = new SqliteStore(config.dbPath, { searchCacheIds: config.searchCacheIds });
   }

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { copyInto, copyLine, inSetUpTransaction, isUnavailable, openPool, preparedQuery } from '../core/postgres';
 import { UnknownTownError } from '../comments/comments-store';
-import { ALL_SPAIN, CUT_LENGTH, FORM_SEPARATOR, cutStarts, parseSearch, prefixRows, searchColumns } from '../towns/search';
+import { ALL_SPAIN, CUT_LENGTH, prefixRows, searchColumns } from '../towns/search';
 import {
   StoreUnavailableError,
   TOWN_KEYS,
@@ -18,6 +18,8 @@ import {
   type Town,
   type TownPage,
 } from './store';
+import { TownMemory } from './town-memory';
+import type { TableTown } from './town-table';
 
 const SCHEMA_VERSION = 1;
 // Any fixed number: serialises schema changes and loads between processes that start together.
@@ -144,21 +146,49 @@ const TOWN_JSON = `'{' || ${TOWN_KEYS.map((key, i) => {
   return `'${i === 0 ? '' : ','}"${key}":' || ${value}`;
 }).join(' || ')} || '}'`;
 
+/** Every town as the searches hold it (TableTown), in the tie order of search.ts. */
+const TOWNS_IN_ORDER = `SELECT p.id_poblacion, p.id_provincia, ${TOWN_JSON}, p.nombre_busqueda, p.nombre_natural, p.codigo_postal,
+    (char_length(p.nombre_poblacion) = ${CUT_LENGTH})::integer
+  FROM poblaciones p ORDER BY p.nombre_busqueda, p.codigo_postal, p.id_poblacion`;
+
+/** How often a process asks whether another one loaded a new towns file, in ms. */
+const TOWNS_CHECK_MS = 5000;
+
 /** PostgreSQL through a pool of connections; an unreachable server surfaces as StoreUnavailableError. */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   seedReport: SeedReport = { loaded: false, rows: 0, ms: 0 };
 
-  private constructor(private readonly pool: pg.Pool) {}
+  /**
+   * The towns as searches read them: read at opening and after each load, and again within `townsCheckMs`
+   * of another process loading a new towns file into the same database.
+   */
+  private readonly towns: TownMemory;
+  private readonly watch: NodeJS.Timeout;
+  private reading: Promise<void> | null = null;
 
-  /** Connects and brings the schema up to date (idempotent; safe with several processes starting). */
-  static async open(url: string, options: { poolSize?: number; statementTimeoutMs?: number } = {}): Promise<PostgresStore> {
+  private constructor(
+    private readonly pool: pg.Pool,
+    options: { searchCacheIds?: number; townsCheckMs?: number },
+  ) {
+    this.towns = new TownMemory(options.searchCacheIds);
+    // A failed check (the database away) is tried again at the next one; meanwhile the towns held stay.
+    this.watch = setInterval(() => void this.refreshTowns().catch(() => {}), options.townsCheckMs ?? TOWNS_CHECK_MS);
+    this.watch.unref();
+  }
+
+  /** Connects, brings the schema up to date (idempotent; safe with several processes starting) and reads the towns. */
+  static async open(
+    url: string,
+    options: { poolSize?: number; statementTimeoutMs?: number; searchCacheIds?: number; townsCheckMs?: number } = {},
+  ): Promise<PostgresStore> {
     const pool = openPool(url, options.poolSize ?? 10, { statementTimeoutMs: options.statementTimeoutMs });
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, options);
     try {
       await store.migrate();
+      await store.readTowns();
     } catch (error) {
-      await pool.end().catch(() => {});
+      await store.close().catch(() => {});
       throw error;
     }
     return store;
@@ -167,8 +197,30 @@ export class PostgresStore implements Store {
   private closing: Promise<void> | null = null;
 
   async close(): Promise<void> {
-    this.closing ??= this.pool.end();
+    clearInterval(this.watch);
+    this.closing ??= (this.reading ?? Promise.resolve()).catch(() => {}).then(() => this.pool.end());
     await this.closing;
+  }
+
+  /** Reads the towns again if the database holds another towns file than the one read. */
+  private async refreshTowns(): Promise<void> {
+    if (this.closing) return;
+    const { rows } = await this.query<{ value: string }>("SELECT value FROM meta WHERE key = 'seed_version'");
+    if (rows[0]?.value !== this.towns.version) await this.readTowns();
+  }
+
+  /** Reads every town into memory, and the towns file they came from, as of one moment. */
+  private readTowns(): Promise<void> {
+    // Out of the requests' pool and timeouts, as at start-up: 62,000 towns take longer than a request may.
+    this.reading ??= inSetUpTransaction(this.pool, async (client) => {
+      await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      const seen = await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'seed_version'");
+      const { rows } = await client.query({ text: TOWNS_IN_ORDER, rowMode: 'array' } as pg.QueryArrayConfig);
+      this.towns.replace(seen.rows[0]?.value, rows as unknown as TableTown[]);
+    }).finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
   }
 
   async ping(): Promise<void> {
@@ -176,60 +228,9 @@ export class PostgresStore implements Store {
   }
 
   async townPage(province: number | null, search: string, limit: number, offset: number): Promise<TownPage> {
-    const query = parseSearch(search);
-    if (query.kind === 'none') return { total: 0, json: '[]' };
-    if (query.kind === 'all' || query.kind === 'indexed') {
-      const prefix = query.kind === 'all' ? '' : query.text;
-      const area = province ?? ALL_SPAIN;
-      const { rows } = await this.query<{ last: number | null; towns: string }>(
-        `SELECT
-           (SELECT posicion FROM poblaciones_prefijos WHERE id_provincia = $1 AND prefijo = $2
-            ORDER BY posicion DESC LIMIT 1) AS last,
-           (SELECT '[' || COALESCE(string_agg(${TOWN_JSON}, ',' ORDER BY x.posicion), '') || ']'
-            FROM poblaciones_prefijos x JOIN poblaciones p ON p.id_poblacion = x.id_poblacion
-            WHERE x.id_provincia = $1 AND x.prefijo = $2 AND x.posicion BETWEEN $3 AND $4) AS towns`,
-        [area, prefix, offset, offset + limit - 1],
-      );
-      const { last, towns } = rows[0]!;
-      if (last === null) return { total: 0, json: '[]' };
-      return { total: last + 1, json: towns };
-    }
-    const { text } = query;
-    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const names = SEARCH_TEXT.replace(/nombre_/g, 'b.nombre_');
-    // Digits also match postal codes by prefix; other texts only names (no dead OR for the planner).
-    // A postal-code prefix as a range (every code starting with the digits sorts before them followed by
-    // ':'), which an index reads with the prefix as a parameter, unlike LIKE.
-    const matches = query.postalPrefix
-      ? `(${names} LIKE $1 OR b.nombre_cortado = ANY($3::text[]) OR (b.codigo_postal >= $2 AND b.codigo_postal < $2 || ':'))`
-      : `(${names} LIKE $1 OR b.nombre_cortado = ANY($3::text[]))`;
-    // All of Spain has a partition of its own, so that it is searched through one index as a province is.
-    const params: unknown[] = [pattern, text, cutStarts(text), province ?? ALL_SPAIN];
-    const where = `b.id_provincia = $4 AND ${matches}`;
-    const [limitAt, offsetAt] = [params.length + 1, params.length + 2];
-    // The ranks of search.ts, as the SQLite adapter computes them; only the page's towns are read.
-    const sql = `WITH m AS (
-        SELECT count(*) OVER () AS total, b.id_poblacion, b.nombre_busqueda, b.codigo_postal,
-          CASE WHEN b.nombre_cortado = ANY($3::text[]) OR starts_with(b.nombre_busqueda, $2) OR starts_with(b.nombre_natural, $2)
-                 OR strpos(b.nombre_natural, '${FORM_SEPARATOR}' || $2) > 0 OR starts_with(b.codigo_postal, $2) THEN 0
-               WHEN strpos(' ' || b.nombre_busqueda, ' ' || $2) > 0 OR strpos(' ' || b.nombre_natural, ' ' || $2) > 0 THEN 1
-               ELSE 2 END AS rango
-        FROM poblaciones_texto b WHERE ${where}
-        ORDER BY rango, b.nombre_busqueda, b.codigo_postal, b.id_poblacion
-        LIMIT $${limitAt} OFFSET $${offsetAt})
-      SELECT max(m.total)::integer AS total,
-        '[' || string_agg(${TOWN_JSON}, ',' ORDER BY m.rango, m.nombre_busqueda, m.codigo_postal, m.id_poblacion) || ']' AS towns
-      FROM m JOIN poblaciones p ON p.id_poblacion = m.id_poblacion`;
-    const { rows } = await this.query<{ total: number | null; towns: string | null }>(sql, [...params, limit, offset]);
-    const found = rows[0]!;
-    if (found.total !== null) return { total: found.total, json: found.towns! };
-    if (offset === 0) return { total: 0, json: '[]' };
-    // Past the end: the window gave no row to carry the count. Every parameter is used, so each has its type.
-    const counted = await this.query<{ total: number }>(
-      `SELECT count(*)::integer AS total FROM poblaciones_texto b WHERE ${where} AND $2::text IS NOT NULL`,
-      params,
-    );
-    return { total: counted.rows[0]!.total, json: '[]' };
+    // Answered from memory, but a closed store answers nothing, as its statements would not.
+    if (this.closing) throw new Error('The store is closed');
+    return this.towns.page(province, search, limit, offset);
   }
 
   async townExists(id: number): Promise<boolean> {
@@ -347,7 +348,7 @@ export class PostgresStore implements Store {
   }
 
   async loadTowns(version: string, towns: readonly SeedTown[]): Promise<boolean> {
-    return this.transaction(async (client) => {
+    const loaded = await this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
       const seen = await client.query("SELECT value FROM meta WHERE key = 'seed_version'");
       if (seen.rows[0]?.value === version) return false;
@@ -376,6 +377,8 @@ export class PostgresStore implements Store {
         await client.query(`CREATE TABLE IF NOT EXISTS poblaciones_texto_${Number(province)}
           PARTITION OF poblaciones_texto FOR VALUES IN (${Number(province)})`);
       }
+      // This server searches the towns in memory (town-memory.ts); the search tables are still filled for the
+      // servers of the release before, which search them and may share the database during an upgrade.
       // Every town in its province's partition, and again in that of all of Spain.
       for (const area of ['id_provincia', String(ALL_SPAIN)]) {
         await client.query(`INSERT INTO poblaciones_texto
@@ -400,6 +403,9 @@ export class PostgresStore implements Store {
     }).catch((error: unknown) => {
       throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
     });
+    // Unless the towns are the ones read at opening (another process may have loaded them meanwhile).
+    await this.refreshTowns();
+    return loaded;
   }
 
   private async migrate(): Promise<void> {

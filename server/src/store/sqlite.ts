@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ALL_SPAIN, CUT_LENGTH, parseSearch, searchColumns } from '../towns/search';
+import { CUT_LENGTH, searchColumns } from '../towns/search';
 import {
   TOWN_KEYS,
   groupImages,
@@ -17,7 +17,8 @@ import {
   type Town,
   type TownPage,
 } from './store';
-import { TownTable, type TableTown } from './town-table';
+import type { TableTown } from './town-table';
+import { TownMemory } from './town-memory';
 import { UnknownTownError } from '../comments/comments-store';
 
 const SCHEMA_VERSION = 4;
@@ -92,9 +93,6 @@ const UPGRADES: Record<number, string> = {
 
 const TOWN_COLUMNS = TOWN_KEYS.join(', ');
 
-/** How many matching towns the substring searches keep in memory by default, all searches together (4 bytes each). */
-const MATCHES_KEPT = 250_000;
-const MAX_KEPT_TEXT = 64;
 // The e-mail stays in the table: no read below selects it.
 const COMMENT_COLUMNS = 'guid, id_poblacion, titulo, comentario, escritor, imagen_social, created_at';
 
@@ -104,18 +102,11 @@ export class SqliteStore implements Store {
   seedReport: SeedReport = { loaded: false, rows: 0, ms: 0 };
   private readonly db: Database.Database;
   private readonly sql;
-  /** Ordered matches of recent substring searches (places in the tie order), by province and text; the least recent go first. */
-  private readonly matches = new Map<string, Int32Array>();
-  private matchedIds = 0;
-  private towns = new TownTable([]);
-  /** The towns file the database held when `towns` was read. */
-  private townsVersion: string | undefined;
-
-  /** Matching ids kept in memory for all recent searches together (`searchCacheIds` of the settings). */
-  private readonly matchesKept: number;
+  /** The towns as searches read them, from the rows of the last load. */
+  private readonly towns: TownMemory;
 
   constructor(dbPath: string, options: { searchCacheIds?: number } = {}) {
-    this.matchesKept = options.searchCacheIds ?? MATCHES_KEPT;
+    this.towns = new TownMemory(options.searchCacheIds);
     if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
@@ -131,24 +122,7 @@ export class SqliteStore implements Store {
 
   /** Re-reads what is kept in memory about the towns; after every load. */
   private refreshTowns(): void {
-    this.townsVersion = this.sql.getMeta.get('seed_version') as string | undefined;
-    this.towns = new TownTable(this.sql.allTowns.all() as TableTown[]);
-    // Kept searches hold places in the order just replaced.
-    this.matches.clear();
-    this.matchedIds = 0;
-  }
-
-  /** Keeps a search's ordered matches, so its other pages (and the same search) are slices of them. */
-  private remember(key: string, places: Int32Array): void {
-    // A search counts one more than its matches, so that searches matching nothing are bounded too.
-    if (places.length + 1 > this.matchesKept / 4) return;
-    this.matches.set(key, places);
-    this.matchedIds += places.length + 1;
-    for (const [oldest, list] of this.matches) {
-      if (this.matchedIds <= this.matchesKept) break;
-      this.matches.delete(oldest);
-      this.matchedIds -= list.length + 1;
-    }
+    this.towns.replace(this.sql.getMeta.get('seed_version') as string | undefined, this.sql.allTowns.all() as TableTown[]);
   }
 
   async close(): Promise<void> {
@@ -162,27 +136,7 @@ export class SqliteStore implements Store {
   async townPage(province: number | null, search: string, limit: number, offset: number): Promise<TownPage> {
     // Answered from memory, but a closed store answers nothing, as its statements would not.
     if (!this.db.open) throw new TypeError('The database connection is not open');
-    const area = province ?? ALL_SPAIN;
-    const query = parseSearch(search);
-    if (query.kind === 'none') return { total: 0, json: '[]' };
-    if (query.kind === 'all' || query.kind === 'indexed') {
-      const places = this.towns.answer(area, query.kind === 'all' ? '' : query.text);
-      if (places === undefined) return { total: 0, json: '[]' };
-      return { total: places.length, json: this.towns.pageJson(places, offset, offset + limit) };
-    }
-    const { text, postalPrefix } = query;
-    const cacheKey = `${area} ${text}`;
-    let places = this.matches.get(cacheKey);
-    if (places) {
-      // Most recent last.
-      this.matches.delete(cacheKey);
-      this.matches.set(cacheKey, places);
-    } else {
-      places = this.towns.search(area, text, postalPrefix);
-      // A text longer than any name is not worth keeping, and would let a request make the cache heavy.
-      if (text.length <= MAX_KEPT_TEXT) this.remember(cacheKey, places);
-    }
-    return { total: places.length, json: this.towns.pageJson(places, offset, offset + limit) };
+    return this.towns.page(province, search, limit, offset);
   }
 
   async townExists(id: number): Promise<boolean> {
@@ -293,7 +247,7 @@ export class SqliteStore implements Store {
     const loaded = load.immediate();
     if (loaded) this.db.pragma('optimize');
     // Unless the towns are the ones read at opening (another process may have loaded them meanwhile).
-    if (loaded || this.sql.getMeta.get('seed_version') !== this.townsVersion) this.refreshTowns();
+    if (loaded || this.sql.getMeta.get('seed_version') !== this.towns.version) this.refreshTowns();
     return loaded;
   }
 
