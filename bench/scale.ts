@@ -9,7 +9,7 @@
  * The machine's own speed drifts from one minute to the next (a shared VM's more so), and a ratio of two loads
  * run minutes apart carries that drift: 1 and 4 processes are measured in rounds, taking turns going first,
  * and the ratios are the medians of the rounds' ratios, printed with their spread.
- *   npm run bench:scale [-- --rounds N]   (default 3; PostgreSQL: DATABASE_URL as an admin address, else a
+ *   npm run bench:scale [-- --rounds N]   (default 5; PostgreSQL: DATABASE_URL as an admin address, else a
  *                                         throwaway server)
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -28,8 +28,13 @@ import { openStore } from '../server/src/store/index';
 import { searchForm } from '../server/src/towns/search';
 
 const CONNECTIONS = 64;
-/** Load generators, each a process of its own, so that the generator is not what runs out of CPU. */
-const GENERATORS = 2;
+/**
+ * Load generators per load, each a process of its own, so that the generator is not what runs out of CPU: one
+ * spends about 0.1 ms per search, so two of them, a core each, capped 4 processes near 20,000 searches a
+ * second. The mixed load's requests cost the servers far more than the generators, whose own start and
+ * upkeep, multiplied, would only take CPU from them. The busiest one's share of a core is printed.
+ */
+const GENERATORS = { search: 8, mixed: 2 } as const;
 const WARMUP_S = 2;
 const DURATION_S = 8;
 const TOKEN = 'bench-token-0123456789abcdefghijk';
@@ -37,7 +42,7 @@ const SEED = path.join(REPO_ROOT, 'server/data/poblaciones.csv.gz');
 const TARGET = 3;
 const MIXED_TARGET = 2.5;
 const roundsAt = process.argv.indexOf('--rounds');
-const ROUNDS = roundsAt >= 0 ? Math.max(1, Number(process.argv[roundsAt + 1]) || 1) : 3;
+const ROUNDS = roundsAt >= 0 ? Math.max(1, Number(process.argv[roundsAt + 1]) || 1) : 5;
 
 /** The median of some numbers. */
 function median(all: number[]): number {
@@ -110,6 +115,8 @@ async function startServer(processes: number, env: Record<string, string>): Prom
       ALDEVARA_READ_RATE_LIMIT: '100000000',
       ALDEVARA_CLIENT_CONCURRENCY: '0',
       ALDEVARA_MAX_UPLOADS: String(CONNECTIONS),
+      // Every search is searched: the 1,000 texts would otherwise all be answered from the kept matches.
+      ALDEVARA_SEARCH_CACHE_IDS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -209,7 +216,11 @@ interface Figures {
 /** The timed run's answers other than 2xx, by route and status (the warm-up's are forgotten). */
 type Refusals = Record<string, number>;
 
-async function run(options: Record<string, unknown>, connections: number, refusals: Refusals): Promise<Figures> {
+/**
+ * Warm-up, then the timed run. `route`: a load of that one route, whose answers autocannon counts by status
+ * itself (no callback per answer, which would cost the generator more than the request).
+ */
+async function run(options: Record<string, unknown>, connections: number, refusals: Refusals, route?: string): Promise<Figures> {
   await autocannon({ ...options, connections, duration: WARMUP_S } as never);
   for (const key of Object.keys(refusals)) delete refusals[key];
   const result = (await autocannon({ ...options, connections, duration: DURATION_S } as never)) as {
@@ -218,7 +229,13 @@ async function run(options: Record<string, unknown>, connections: number, refusa
     errors: number;
     non2xx: number;
     timeouts: number;
+    statusCodeStats: Record<string, { count: number }>;
   };
+  if (route !== undefined) {
+    for (const [status, { count }] of Object.entries(result.statusCodeStats)) {
+      if (!status.startsWith('2')) refusals[`${route} ${status}`] = (refusals[`${route} ${status}`] ?? 0) + count;
+    }
+  }
   const kinds: Record<string, number> = { ...refusals };
   if (result.errors > 0) kinds['connection errors'] = result.errors;
   if (result.timeouts > 0) kinds.timeouts = result.timeouts;
@@ -233,17 +250,11 @@ const noteRefusal = (refusals: Refusals, path: unknown, status: number) => {
   refusals[key] = (refusals[key] ?? 0) + 1;
 };
 
-function searchLoad(base: string, searches: string[], start: number, refusals: Refusals) {
+function searchLoad(base: string, searches: string[], start: number) {
   let i = start;
   return {
     url: base,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (request: { path: string }) => ({ ...request, path: searches[i++ % searches.length] }),
-        onResponse: (status: number) => noteRefusal(refusals, 'poblaciones/index', status),
-      },
-    ],
+    requests: [{ method: 'GET', setupRequest: (request: { path: string }) => ({ ...request, path: searches[i++ % searches.length] }) }],
   };
 }
 
@@ -314,35 +325,39 @@ interface Job {
 /** One load generator: runs its share of the connections and reports its figures and accepted comments. */
 async function generate(job: Job): Promise<void> {
   const searches = variedSearches();
-  const start = Math.floor((job.index * searches.length) / GENERATORS);
+  const start = Math.floor((job.index * searches.length) / GENERATORS[job.load]);
   let figures: Figures;
   const accepted: string[] = [];
   const refusals: Refusals = {};
-  const connections = CONNECTIONS / GENERATORS;
+  const connections = CONNECTIONS / GENERATORS[job.load];
   let cpu: NodeJS.CpuUsage;
+  let started = 0;
   if (job.load === 'search') {
     cpu = process.cpuUsage();
-    figures = await run(searchLoad(job.base, searches, start, refusals), connections, refusals);
+    started = performance.now();
+    figures = await run(searchLoad(job.base, searches, start), connections, refusals, 'poblaciones/index');
   } else {
     const towns = readSeed(SEED).towns().filter((_, i) => i % 97 === 0).map((t) => t.id_poblacion);
     const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#57bc24' } }).jpeg({ quality: 80 }).toBuffer();
     const photo = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
     cpu = process.cpuUsage();
+    started = performance.now();
     figures = await run(mixedLoad(job.base, searches, photo, towns, accepted, start, refusals), connections, refusals);
   }
   const used = process.cpuUsage(cpu);
-  process.send!({ figures, accepted, cpuMs: (used.user + used.system) / 1000 }, () => process.exit(0));
+  const cpuMs = (used.user + used.system) / 1000;
+  process.send!({ figures, accepted, cpuMs, busy: cpuMs / (performance.now() - started) }, () => process.exit(0));
 }
 
 /** Runs every generator at once; throughputs add up, the p99 is the worst of them. */
-async function load(kind: Job['load'], base: string, accepted: string[]): Promise<Figures & { generatorsCpuMs: number }> {
+async function load(kind: Job['load'], base: string, accepted: string[]): Promise<Figures & { generatorsCpuMs: number; generatorBusy: number }> {
   const parts = await Promise.all(
-    Array.from({ length: GENERATORS }, (_, index) => {
+    Array.from({ length: GENERATORS[kind] }, (_, index) => {
       const child = fork(fileURLToPath(import.meta.url), ['--generate', JSON.stringify({ load: kind, base, index })], {
         execArgv: process.execArgv,
       });
-      return new Promise<{ figures: Figures; accepted: string[]; cpuMs: number }>((resolve, reject) => {
-        child.once('message', (message) => resolve(message as { figures: Figures; accepted: string[]; cpuMs: number }));
+      return new Promise<{ figures: Figures; accepted: string[]; cpuMs: number; busy: number }>((resolve, reject) => {
+        child.once('message', (message) => resolve(message as { figures: Figures; accepted: string[]; cpuMs: number; busy: number }));
         child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
       });
     }),
@@ -356,6 +371,7 @@ async function load(kind: Job['load'], base: string, accepted: string[]): Promis
     errors: parts.reduce((sum, p) => sum + p.figures.errors, 0),
     kinds,
     generatorsCpuMs: parts.reduce((sum, p) => sum + p.cpuMs, 0),
+    generatorBusy: Math.max(...parts.map((p) => p.busy)),
   };
 }
 
@@ -395,7 +411,7 @@ async function main(): Promise<void> {
       for (const setup of pair) schedule.push([round, setup]);
     }
     console.log(
-      `Load: ${CONNECTIONS} connections from ${GENERATORS} processes, ${DURATION_S} s per load after ${WARMUP_S} s warm-up; ` +
+      `Load: ${CONNECTIONS} connections from ${GENERATORS.search} processes (mixed: ${GENERATORS.mixed}), ${DURATION_S} s per load after ${WARMUP_S} s warm-up; ` +
         `${searches.length} distinct searches; ${ROUNDS} rounds of 1 and 4 processes\n`,
     );
     for (const [round, setup] of schedule) {
@@ -403,8 +419,8 @@ async function main(): Promise<void> {
       const server = await startServer(setup.processes, setup.env);
       const startMs = performance.now() - started;
       const accepted: string[] = [];
-      let search: Figures & { generatorsCpuMs: number };
-      let mixed: Figures & { generatorsCpuMs: number };
+      let search: Figures & { generatorsCpuMs: number; generatorBusy: number };
+      let mixed: Figures & { generatorsCpuMs: number; generatorBusy: number };
       try {
         const cpu = () => [server.cpuMs(), postgresPid === null ? NaN : treeCpuMs(postgresPid)] as const;
         const before = cpu();
@@ -434,8 +450,8 @@ async function main(): Promise<void> {
           return `${((to[0]! - from[0]!) / requests).toFixed(2)}${database}`;
         };
         // The load generators share the machine: what they burn is not there for the servers.
-        const generators = (figures: Figures & { generatorsCpuMs: number }) =>
-          (figures.generatorsCpuMs / (figures.rps * (DURATION_S + WARMUP_S))).toFixed(2);
+        const generators = (figures: Figures & { generatorsCpuMs: number; generatorBusy: number }) =>
+          `${(figures.generatorsCpuMs / (figures.rps * (DURATION_S + WARMUP_S))).toFixed(2)} (busiest ${(figures.generatorBusy * 100).toFixed(0)} %)`;
         console.log(
           `${setup.label}: CPU ms per request ${perRequest(before, between, search)} (searches), ` +
             `${perRequest(between, after, mixed)} (mixed); load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`,
