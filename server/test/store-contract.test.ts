@@ -89,15 +89,17 @@ describe.skipIf(!postgresAvailable())('PostgreSQL searches held in memory', () =
     const running = await open();
     try {
       expect((await running.townPage(5, 'avila', 20, 0)).total).toBe(1);
+      // Kept as a search matching nothing.
+      expect((await running.townPage(5, 'capital', 20, 0)).total).toBe(0);
       writeFileSync(seedPath, readFileSync(seedPath, 'utf8').replace(',Ávila,05001,', ',Ávila capital,05001,'));
-      // A second server started with the new file loads it; the first one still holds the old towns.
+      // A second server started with the new file loads it into the database.
       const started = await open();
       expect(started.seedReport.loaded).toBe(true);
       expect(JSON.parse((await started.townPage(5, 'capital', 20, 0)).json)).toMatchObject([{ nombre_poblacion: 'Ávila capital' }]);
       await started.close();
       await expect.poll(async () => (await running.townPage(5, 'avila capital', 20, 0)).total, { timeout: 5000 }).toBe(1);
       // Its kept searches went with the old towns.
-      expect(JSON.parse((await running.townPage(5, 'avila', 20, 0)).json)).toMatchObject([{ nombre_poblacion: 'Ávila capital' }]);
+      expect(JSON.parse((await running.townPage(5, 'capital', 20, 0)).json)).toMatchObject([{ nombre_poblacion: 'Ávila capital' }]);
     } finally {
       await running.close();
     }
