@@ -25,8 +25,9 @@ async function primary(): Promise<void> {
   const given = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)].some((arg) => arg.startsWith('--v8-pool-size'));
   if (!given) cluster.setupPrimary({ execArgv: [...process.execArgv, `--v8-pool-size=${gcThreadsPerProcess(process.env, count)}`] });
   const settings = settingsFromEnv();
-  // Schema changes and the first load of the towns run once, here, before any worker opens the database.
-  const store = await openStore(settings);
+  // Schema changes and the first load of the towns run once, here, before any worker opens the database. This
+  // process answers no request, so it holds no towns for searches.
+  const store = await openStore({ ...settings, searches: false });
   if (store.seedReport.loaded) {
     console.log(`Loaded ${store.seedReport.rows} towns into ${databaseName(settings)} in ${(store.seedReport.ms / 1000).toFixed(2)} s`);
   }

@@ -7,7 +7,12 @@ import type { Store } from './store';
 export * from './store';
 
 /** Where the data lives: PostgreSQL when a database address is set, else the embedded SQLite file. */
-export type StoreConfig = Pick<Settings, 'dbPath' | 'seedPath'> & Partial<Pick<Settings, 'searchCacheIds'>> & { databaseUrl?: string | null };
+export type StoreConfig = Pick<Settings, 'dbPath' | 'seedPath'> &
+  Partial<Pick<Settings, 'searchCacheIds'>> & {
+    databaseUrl?: string | null;
+    /** False for a process that only brings the database up to date (the cluster's primary): no towns held in memory. */
+    searches?: boolean;
+  };
 
 /**
  * Opens the configured database, brings its schema up to date and, on first use (or with a changed towns
@@ -16,9 +21,9 @@ export type StoreConfig = Pick<Settings, 'dbPath' | 'seedPath'> & Partial<Pick<S
 export async function openStore(config: StoreConfig): Promise<Store> {
   let store: Store;
   if (config.databaseUrl) {
-    store = await PostgresStore.open(config.databaseUrl, { searchCacheIds: config.searchCacheIds });
+    store = await PostgresStore.open(config.databaseUrl, { searchCacheIds: config.searchCacheIds, searches: config.searches });
   } else {
-    store = new SqliteStore(config.dbPath, { searchCacheIds: config.searchCacheIds });
+    store = new SqliteStore(config.dbPath, { searchCacheIds: config.searchCacheIds, searches: config.searches });
   }
   try {
     store.seedReport = await seedTowns(store, config.seedPath);

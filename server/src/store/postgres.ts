@@ -164,14 +164,17 @@ export class PostgresStore implements Store {
    * of another process loading a new towns file into the same database.
    */
   private readonly towns: TownMemory;
-  private readonly watch: NodeJS.Timeout;
+  private readonly watch: NodeJS.Timeout | undefined;
   private reading: Promise<void> | null = null;
+  private readonly searches: boolean;
 
   private constructor(
     private readonly pool: pg.Pool,
-    options: { searchCacheIds?: number; townsCheckMs?: number },
+    options: { searchCacheIds?: number; townsCheckMs?: number; searches?: boolean },
   ) {
     this.towns = new TownMemory(options.searchCacheIds);
+    this.searches = options.searches ?? true;
+    if (!this.searches) return;
     // A failed check (the database away) is tried again at the next one; meanwhile the towns held stay.
     this.watch = setInterval(() => void this.refreshTowns().catch(() => {}), options.townsCheckMs ?? TOWNS_CHECK_MS);
     this.watch.unref();
@@ -180,7 +183,7 @@ export class PostgresStore implements Store {
   /** Connects, brings the schema up to date (idempotent; safe with several processes starting) and reads the towns. */
   static async open(
     url: string,
-    options: { poolSize?: number; statementTimeoutMs?: number; searchCacheIds?: number; townsCheckMs?: number } = {},
+    options: { poolSize?: number; statementTimeoutMs?: number; searchCacheIds?: number; townsCheckMs?: number; searches?: boolean } = {},
   ): Promise<PostgresStore> {
     const pool = openPool(url, options.poolSize ?? 10, { statementTimeoutMs: options.statementTimeoutMs });
     const store = new PostgresStore(pool, options);
@@ -211,6 +214,7 @@ export class PostgresStore implements Store {
 
   /** Reads every town into memory, and the towns file they came from, as of one moment. */
   private readTowns(): Promise<void> {
+    if (!this.searches) return Promise.resolve();
     // Out of the requests' pool and timeouts, as at start-up: 62,000 towns take longer than a request may.
     this.reading ??= inSetUpTransaction(this.pool, async (client) => {
       await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
@@ -230,6 +234,7 @@ export class PostgresStore implements Store {
   async townPage(province: number | null, search: string, limit: number, offset: number): Promise<TownPage> {
     // Answered from memory, but a closed store answers nothing, as its statements would not.
     if (this.closing) throw new Error('The store is closed');
+    if (!this.searches) throw new Error('This store was opened without its searches');
     return this.towns.page(province, search, limit, offset);
   }
 

@@ -105,8 +105,11 @@ export class SqliteStore implements Store {
   /** The towns as searches read them, from the rows of the last load. */
   private readonly towns: TownMemory;
 
-  constructor(dbPath: string, options: { searchCacheIds?: number } = {}) {
+  private readonly searches: boolean;
+
+  constructor(dbPath: string, options: { searchCacheIds?: number; searches?: boolean } = {}) {
     this.towns = new TownMemory(options.searchCacheIds);
+    this.searches = options.searches ?? true;
     if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
@@ -122,6 +125,7 @@ export class SqliteStore implements Store {
 
   /** Re-reads what is kept in memory about the towns; after every load. */
   private refreshTowns(): void {
+    if (!this.searches) return;
     this.towns.replace(this.sql.getMeta.get('seed_version') as string | undefined, this.sql.allTowns.all() as TableTown[]);
   }
 
@@ -136,6 +140,7 @@ export class SqliteStore implements Store {
   async townPage(province: number | null, search: string, limit: number, offset: number): Promise<TownPage> {
     // Answered from memory, but a closed store answers nothing, as its statements would not.
     if (!this.db.open) throw new TypeError('The database connection is not open');
+    if (!this.searches) throw new Error('This store was opened without its searches');
     return this.towns.page(province, search, limit, offset);
   }
 
