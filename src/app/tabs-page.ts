@@ -25,12 +25,16 @@ import { defineTabsElements } from '../widgets/first-screen-elements';
 import { StackPlan, TabNavigator, TabStack } from '../navigation/tab-navigator';
 import { RootHost, RootLoader, TabRoots } from '../navigation/tab-roots';
 import { ProvinceFile } from '../services/towns/province-file';
+import { LazyScreen } from '../navigation/lazy-screen';
+import { prefetchScreen } from '../navigation/screen-prefetch';
 
 interface TabEntry {
   readonly id: string;
   readonly title: string;
   readonly icon: string;
   readonly root: RootLoader;
+  /** The root screen's chunk, fetched ahead once the first stack is built; none for the home, in the first one. */
+  readonly screen?: LazyScreen;
 }
 
 /**
@@ -59,8 +63,8 @@ export class TabsPage {
 
   protected readonly tabs: readonly TabEntry[] = [
     { id: 'inicio', title: 'Inicio', icon: 'home', root: this.tab1Root },
-    { id: 'provincias', title: 'Provincias', icon: 'map', root: this.tab2Root },
-    { id: 'alrededores', title: 'Alrededores', icon: 'location', root: this.tab3Root },
+    { id: 'provincias', title: 'Provincias', icon: 'map', root: this.tab2Root, screen: PROVINCIAS_SCREEN },
+    { id: 'alrededores', title: 'Alrededores', icon: 'location', root: this.tab3Root, screen: ALREDEDORES_SCREEN },
   ];
 
   private readonly roots = new TabRoots(Object.fromEntries(this.tabs.map((t) => [t.id, t.root])));
@@ -113,6 +117,11 @@ export class TabsPage {
     if (this.shownTab === startPlan.tab && index >= 0) this.roots.ensure(startPlan.tab, this.hostOf(index));
     const started = this.navigator.open(startPlan, restored && !tappedTab);
     if (tappedTab) void started.then(() => handOverToTab(document, tappedTab, (late) => this.carryOutLate(document, late)));
+    // The other tabs are on the bar from the first frame: their screens' code is fetched in the first idle
+    // moment after the start, so that a tab tapped then opens without waiting for it.
+    void started.then(() => {
+      for (const tab of this.tabs) if (tab.screen && tab.id !== startPlan.tab) prefetchScreen(tab.screen, document.defaultView);
+    });
     return started;
   }
 
