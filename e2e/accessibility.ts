@@ -10,19 +10,27 @@ const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   // Let a screen's entering transition and a notice's fade end: axe reads colours mid-fade otherwise. On a
-  // loaded machine they outlast their nominal time, so every finite animation running is waited for.
+  // loaded machine they outlast their nominal time, so every finite animation running is waited for, those
+  // inside shadow roots (a notice's) included, until none is left or a new one started meanwhile ends too.
   await page.waitForTimeout(400);
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 3000)),
-    ]),
-  );
+  await page.evaluate(async () => {
+    const roots = (root: Document | ShadowRoot): (Document | ShadowRoot)[] => [
+      root,
+      ...[...root.querySelectorAll('*')].flatMap((element) => (element.shadowRoot ? roots(element.shadowRoot) : [])),
+    ];
+    const running = () =>
+      roots(document)
+        .flatMap((root) => root.getAnimations())
+        .filter((animation) => animation.playState === 'running' && Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+    const deadline = Date.now() + 3000;
+    for (let left = running(); left.length > 0 && Date.now() < deadline; left = running()) {
+      await Promise.race([
+        Promise.all(left.map((animation) => animation.finished.catch(() => undefined))),
+        new Promise((resolve) => setTimeout(resolve, deadline - Date.now())),
+      ]);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  });
   const results = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
   const serious = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
