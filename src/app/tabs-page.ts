@@ -20,17 +20,21 @@ import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
 import { OpenedLinkRouter, coldPlan } from '../navigation/opened-link-router';
 import { BackButtonRouter } from '../navigation/back-button-router';
 import { ScreenHistory } from '../navigation/screen-history';
-import { KeptTap, handOverToTab, keptTab } from '../widgets/first-screen';
+import { KeptTap, handOverToTab, keptTab, yieldToInput } from '../widgets/first-screen';
 import { defineTabsElements } from '../widgets/first-screen-elements';
 import { StackPlan, TabNavigator, TabStack } from '../navigation/tab-navigator';
 import { RootHost, RootLoader, TabRoots } from '../navigation/tab-roots';
 import { ProvinceFile } from '../services/towns/province-file';
+import { LazyScreen } from '../navigation/lazy-screen';
+import { prefetchScreen } from '../navigation/screen-prefetch';
 
 interface TabEntry {
   readonly id: string;
   readonly title: string;
   readonly icon: string;
   readonly root: RootLoader;
+  /** The root screen's chunk, fetched ahead once the first stack is built; none for the home, in the first one. */
+  readonly screen?: LazyScreen;
 }
 
 /**
@@ -59,14 +63,18 @@ export class TabsPage {
 
   protected readonly tabs: readonly TabEntry[] = [
     { id: 'inicio', title: 'Inicio', icon: 'home', root: this.tab1Root },
-    { id: 'provincias', title: 'Provincias', icon: 'map', root: this.tab2Root },
-    { id: 'alrededores', title: 'Alrededores', icon: 'location', root: this.tab3Root },
+    { id: 'provincias', title: 'Provincias', icon: 'map', root: this.tab2Root, screen: PROVINCIAS_SCREEN },
+    { id: 'alrededores', title: 'Alrededores', icon: 'location', root: this.tab3Root, screen: ALREDEDORES_SCREEN },
   ];
 
   private readonly roots = new TabRoots(Object.fromEntries(this.tabs.map((t) => [t.id, t.root])));
   private shownTab: string | undefined;
-  /** The stack the page was opened on: the address's, or the one a reload finds in its history entry. */
-  private readonly startPlan: StackPlan;
+  /**
+   * The stack the app starts on: the address's, the one a reload finds in its history entry, or the tab tapped
+   * on the painted home; undefined while that tap may still come (see the constructor).
+   */
+  private startPlan: StackPlan | undefined;
+  private readonly provinceFile = inject(ProvinceFile);
   private firstTabShown!: () => void;
   /** Settles as ion-tabs shows its first tab, which it does by itself as it starts. */
   private readonly tabsStarted = new Promise<void>((resolve) => (this.firstTabShown = resolve));
@@ -84,16 +92,37 @@ export class TabsPage {
     const document = inject(DOCUMENT);
     const place = document.defaultView?.location;
     const plan = restored ?? coldPlan(place ? place.pathname + place.search : '/');
-    // A tab tapped on the home's painted view before the app ran: the app starts there, the home is not built.
+    this.navigator.useTabSelector((tab) => this.showTab(tab));
+    // On the home at its root, the screen the painted view shows, the start is chosen after the page has had a
+    // turn to take input: a tab tapped on that view while the app was set up (up to this frame, its longest
+    // work) is then where it starts, and the home is not built.
+    const view = document.defaultView;
+    const started =
+      atHomeRoot(plan) && view
+        ? yieldToInput(view).then(() => this.start(document, plan, restored !== undefined))
+        : this.start(document, plan, restored !== undefined);
+    inject(OpenedLinkRouter).start(started);
+  }
+
+  /** Builds the first stack: `plan`, or the tab tapped on the home's painted view before the app ran. */
+  private start(document: Document, plan: StackPlan, restored: boolean): Promise<void> {
     const tapped = atHomeRoot(plan) ? keptTab(document) : undefined;
     const tappedTab = this.tabs.some((tab) => tab.id === tapped) ? tapped : undefined;
-    this.startPlan = tappedTab ? { tab: tappedTab, screens: [] } : plan;
+    const startPlan = tappedTab ? { tab: tappedTab, screens: [] } : plan;
+    this.startPlan = startPlan;
     // A start on the provinces' tab reads their file while the app is built, so that its cards come with it.
-    if (this.startPlan.tab === 'provincias') inject(ProvinceFile).read().subscribe({ error: () => undefined });
-    this.navigator.useTabSelector((tab) => this.showTab(tab));
-    const started = this.navigator.open(this.startPlan, restored !== undefined && !tappedTab);
+    if (startPlan.tab === 'provincias') this.provinceFile.read().subscribe({ error: () => undefined });
+    // ion-tabs may have shown its first tab meanwhile: its root is built now, if the start is there.
+    const index = this.tabs.findIndex((t) => t.id === startPlan.tab);
+    if (this.shownTab === startPlan.tab && index >= 0) this.roots.ensure(startPlan.tab, this.hostOf(index));
+    const started = this.navigator.open(startPlan, restored && !tappedTab);
     if (tappedTab) void started.then(() => handOverToTab(document, tappedTab, (late) => this.carryOutLate(document, late)));
-    inject(OpenedLinkRouter).start(started);
+    // The other tabs are on the bar from the first frame: their screens' code is fetched in the first idle
+    // moment after the start, so that a tab tapped then opens without waiting for it.
+    void started.then(() => {
+      for (const tab of this.tabs) if (tab.screen && tab.id !== startPlan.tab) prefetchScreen(tab.screen, document.defaultView);
+    });
+    return started;
   }
 
   /**
@@ -127,9 +156,10 @@ export class TabsPage {
     const index = this.tabs.findIndex((t) => t.id === tab);
     if (index < 0) return;
     void this.navigator.select(tab);
-    // ion-tabs shows its first tab as it starts: a start on another tab's address need not build that one.
+    // ion-tabs shows its first tab as it starts: a start on another tab's address need not build that one,
+    // nor a start not chosen yet (its choice builds the root).
     if (previous === undefined) this.firstTabShown();
-    if (previous === undefined && tab !== this.startPlan.tab) return;
+    if (previous === undefined && tab !== this.startPlan?.tab) return;
     if (previous !== undefined) void this.signalActiveView(this.tabs.findIndex((t) => t.id === previous), 'Leave');
     if (!this.roots.ensure(tab, this.hostOf(index))) void this.signalActiveView(index, 'Enter');
   }

@@ -76,6 +76,17 @@ export function keptTab(doc: Document): string | undefined {
   return tap && 'tab' in tap && tap.tab !== 'inicio' ? tap.tab : undefined;
 }
 
+/**
+ * Resolves after the page has had a turn to take input: whatever a tap (or another event waiting) asks for is
+ * done before what follows. `scheduler.yield()` where the browser has it, so that the rest goes on right after
+ * the input rather than behind every other task; a task of its own elsewhere.
+ */
+export function yieldToInput(win: Window): Promise<void> {
+  const scheduler = (win as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => win.setTimeout(resolve, 0));
+}
+
 /** How long a start on a tapped tab waits at most for that tab's screen before the painted view goes anyway. */
 export const TAB_SHOWN_LIMIT_MS = 3000;
 
