@@ -45,6 +45,30 @@ if (postgresAvailable()) {
   storeContract('PostgreSQL', async () => ({ dbPath: '', databaseUrl: await freshPostgresDatabase() }), seeds);
 }
 
+describe('a store opened only to bring the database up to date (the cluster\'s primary)', () => {
+  const engines = [
+    { engine: 'SQLite', where: async () => ({ dbPath: path.join(tempDir(), 'primary.db') }) },
+    ...(postgresAvailable() ? [{ engine: 'PostgreSQL', where: async () => ({ dbPath: '', databaseUrl: await freshPostgresDatabase() }) }] : []),
+  ];
+  it.each(engines)('loads the towns but holds none for searches, and refuses one, on $engine', async ({ where }) => {
+    const config = { ...(await where()), seedPath: seeds.fixture };
+    const primary = await openStore({ ...config, searches: false });
+    try {
+      expect(primary.seedReport.loaded).toBe(true);
+      await expect(primary.townPage(5, 'avila', 20, 0)).rejects.toThrow('without its searches');
+    } finally {
+      await primary.close();
+    }
+    const worker = await openStore(config);
+    try {
+      expect(worker.seedReport.loaded).toBe(false);
+      expect((await worker.townPage(5, 'avila', 20, 0)).total).toBe(1);
+    } finally {
+      await worker.close();
+    }
+  }, 60_000);
+});
+
 describe.skipIf(!postgresAvailable())('PostgreSQL searches held in memory', () => {
   it('give the same pages as SQLite for the same searches, every town listed included', async () => {
     const seedPath = seeds.real;

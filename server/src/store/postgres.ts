@@ -18,7 +18,7 @@ import {
   type Town,
   type TownPage,
 } from './store';
-import { TownMemory } from './town-memory';
+import { TownMemory, searchable } from './town-memory';
 import type { TableTown } from './town-table';
 
 const SCHEMA_VERSION = 1;
@@ -161,20 +161,18 @@ export class PostgresStore implements Store {
 
   /**
    * The towns as searches read them: read at opening and after each load, and again within `townsCheckMs`
-   * of another process loading a new towns file into the same database.
+   * of another process loading a new towns file into the same database; none without searches.
    */
-  private readonly towns: TownMemory;
+  private readonly towns: TownMemory | null;
   private readonly watch: NodeJS.Timeout | undefined;
   private reading: Promise<void> | null = null;
-  private readonly searches: boolean;
 
   private constructor(
     private readonly pool: pg.Pool,
     options: { searchCacheIds?: number; townsCheckMs?: number; searches?: boolean },
   ) {
-    this.towns = new TownMemory(options.searchCacheIds);
-    this.searches = options.searches ?? true;
-    if (!this.searches) return;
+    this.towns = options.searches === false ? null : new TownMemory(options.searchCacheIds);
+    if (this.towns === null) return;
     // A failed check (the database away) is tried again at the next one; meanwhile the towns held stay.
     this.watch = setInterval(() => void this.refreshTowns().catch(() => {}), options.townsCheckMs ?? TOWNS_CHECK_MS);
     this.watch.unref();
@@ -207,20 +205,21 @@ export class PostgresStore implements Store {
 
   /** Reads the towns again if the database holds another towns file than the one read. */
   private async refreshTowns(): Promise<void> {
-    if (this.closing) return;
+    if (this.closing || this.towns === null) return;
     const { rows } = await this.query<{ value: string }>("SELECT value FROM meta WHERE key = 'seed_version'");
     if (rows[0]?.value !== this.towns.version) await this.readTowns();
   }
 
   /** Reads every town into memory, and the towns file they came from, as of one moment. */
   private readTowns(): Promise<void> {
-    if (!this.searches) return Promise.resolve();
+    const towns = this.towns;
+    if (towns === null) return Promise.resolve();
     // Out of the requests' pool and timeouts, as at start-up: 62,000 towns take longer than a request may.
     this.reading ??= inSetUpTransaction(this.pool, async (client) => {
       await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
       const seen = await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'seed_version'");
       const { rows } = await client.query({ text: TOWNS_IN_ORDER, rowMode: 'array' } as pg.QueryArrayConfig);
-      this.towns.replace(seen.rows[0]?.value, rows as unknown as TableTown[]);
+      towns.replace(seen.rows[0]?.value, rows as unknown as TableTown[]);
     }).finally(() => {
       this.reading = null;
     });
@@ -234,8 +233,7 @@ export class PostgresStore implements Store {
   async townPage(province: number | null, search: string, limit: number, offset: number): Promise<TownPage> {
     // Answered from memory, but a closed store answers nothing, as its statements would not.
     if (this.closing) throw new Error('The store is closed');
-    if (!this.searches) throw new Error('This store was opened without its searches');
-    return this.towns.page(province, search, limit, offset);
+    return searchable(this.towns).page(province, search, limit, offset);
   }
 
   async townExists(id: number): Promise<boolean> {

@@ -18,7 +18,7 @@ import {
   type TownPage,
 } from './store';
 import type { TableTown } from './town-table';
-import { TownMemory } from './town-memory';
+import { TownMemory, searchable } from './town-memory';
 import { UnknownTownError } from '../comments/comments-store';
 
 const SCHEMA_VERSION = 4;
@@ -102,14 +102,11 @@ export class SqliteStore implements Store {
   seedReport: SeedReport = { loaded: false, rows: 0, ms: 0 };
   private readonly db: Database.Database;
   private readonly sql;
-  /** The towns as searches read them, from the rows of the last load. */
-  private readonly towns: TownMemory;
-
-  private readonly searches: boolean;
+  /** The towns as searches read them, from the rows of the last load; none without searches. */
+  private readonly towns: TownMemory | null;
 
   constructor(dbPath: string, options: { searchCacheIds?: number; searches?: boolean } = {}) {
-    this.towns = new TownMemory(options.searchCacheIds);
-    this.searches = options.searches ?? true;
+    this.towns = options.searches === false ? null : new TownMemory(options.searchCacheIds);
     if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
@@ -125,8 +122,7 @@ export class SqliteStore implements Store {
 
   /** Re-reads what is kept in memory about the towns; after every load. */
   private refreshTowns(): void {
-    if (!this.searches) return;
-    this.towns.replace(this.sql.getMeta.get('seed_version') as string | undefined, this.sql.allTowns.all() as TableTown[]);
+    this.towns?.replace(this.sql.getMeta.get('seed_version') as string | undefined, this.sql.allTowns.all() as TableTown[]);
   }
 
   async close(): Promise<void> {
@@ -140,8 +136,7 @@ export class SqliteStore implements Store {
   async townPage(province: number | null, search: string, limit: number, offset: number): Promise<TownPage> {
     // Answered from memory, but a closed store answers nothing, as its statements would not.
     if (!this.db.open) throw new TypeError('The database connection is not open');
-    if (!this.searches) throw new Error('This store was opened without its searches');
-    return this.towns.page(province, search, limit, offset);
+    return searchable(this.towns).page(province, search, limit, offset);
   }
 
   async townExists(id: number): Promise<boolean> {
@@ -252,7 +247,7 @@ export class SqliteStore implements Store {
     const loaded = load.immediate();
     if (loaded) this.db.pragma('optimize');
     // Unless the towns are the ones read at opening (another process may have loaded them meanwhile).
-    if (loaded || this.sql.getMeta.get('seed_version') !== this.towns.version) this.refreshTowns();
+    if (loaded || this.sql.getMeta.get('seed_version') !== this.towns?.version) this.refreshTowns();
     return loaded;
   }
 

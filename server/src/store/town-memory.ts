@@ -76,3 +76,9 @@ export class TownMemory {
     }
   }
 }
+
+/** The towns of a store opened for searches; a store opened without them (`searches: false`) refuses one. */
+export function searchable(towns: TownMemory | null): TownMemory {
+  if (towns === null) throw new Error('This store was opened without its searches');
+  return towns;
+}
