@@ -2,6 +2,7 @@ import { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
 
 import { expect, test } from './accessibility';
+import { codeOf } from './built-code';
 
 /**
  * Holds the app's script back until `release` is called: until then the page shows only what index.html
@@ -166,6 +167,35 @@ test('a tab tapped before the app has started is where the app starts: the home 
   await expect(page.locator('page-home swiper-slide').filter({ hasText: 'Barcelona' })).toBeVisible();
   await expect(page.locator('page-home .comment-title')).toHaveText('Un buen sitio');
   expect(commentsAsked).toBe(1);
+});
+
+test("a tab tapped before the app has started comes before the start's other work: the closed menu is built after it shows", async ({
+  page,
+}) => {
+  const release = await holdTheApp(page);
+  // The provinces' code comes late, so that the start's other work would come first if it did not wait.
+  const provinces = codeOf('ionViewDidLoad ProvinciasPage')[0];
+  await page.route(`**/${provinces}`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { seen: Record<string, number> }).seen = seen;
+    new MutationObserver(() => {
+      const card = [...document.querySelectorAll('page-provincias ion-card')].some((el) => el.textContent?.includes('Cuenca'));
+      if (card) seen['cards'] ??= performance.now();
+      if (document.querySelector('ion-menu .greeting')) seen['menu'] ??= performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator('#first-screen .first-tab >> text=Provincias').click();
+  release();
+
+  await expect(page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' })).toBeVisible();
+  await expect(page.locator('ion-menu .greeting')).toHaveCount(1);
+  const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+  expect(seen['menu']).toBeGreaterThan(seen['cards']);
 });
 
 test('another address of the app is answered without the painted home', async ({ request }) => {

@@ -1,7 +1,7 @@
-import { readFileSync, readdirSync } from 'node:fs';
 import { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './accessibility';
+import { codeOf } from './built-code';
 
 const cards = (page: Page) => page.locator('page-provincias ion-card');
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
@@ -83,19 +83,6 @@ test('a tab selected again shows the same root screen, as it was left', async ({
   await expect(page.locator('page-provincias')).toHaveAttribute('data-probe', 'first');
   expect(await scrollTop(content)).toBe(position);
 });
-
-/** The built chunk that holds a screen (found by a text of its own), with every chunk it imports but the main one. */
-function codeOf(text: string): string[] {
-  const built = 'dist/aldevara/browser';
-  const read = (file: string) => readFileSync(`${built}/${file}`, 'utf8');
-  const chunk = readdirSync(built).find((file) => /^chunk-.*\.js$/.test(file) && read(file).includes(text));
-  if (!chunk) throw new Error(`no chunk holds ${text}`);
-  const files = new Set([chunk]);
-  for (const file of files) {
-    for (const [, imported] of read(file).matchAll(/from\s*"\.\/(chunk-[^"]+\.js)"/g)) files.add(imported);
-  }
-  return [...files];
-}
 
 test("the other tabs' code is fetched in an idle moment after the start, so that a tab tapped then finds it there", async ({ page }) => {
   const provinces = codeOf('ionViewDidLoad ProvinciasPage');

@@ -19,12 +19,29 @@ import { AddressScreenTable } from './address-screens';
 import { provideIonic } from './ionic-providers';
 import { APP_SETTINGS, AppSettings } from '../services/core/settings';
 import { provideSignIn } from '../services/sign-in/sign-in-providers';
-import { afterNextFrame } from '../widgets/first-screen';
+import { afterNextFrame, whenFirstScreenGone } from '../widgets/first-screen';
 import { afterFirstScreen } from './worker-registration';
 import { warmWorkerOnTakeOver } from './worker-warm-up';
 
-/** How long after the start the outbox and the favourites' copies are loaded. */
+/** How long after the first screen the outbox and the favourites' copies are loaded. */
 export const OFFLINE_SERVICES_DELAY_MS = 1000;
+
+/**
+ * Runs `start` OFFLINE_SERVICES_DELAY_MS after the painted first view has gone (at once where there is none):
+ * after the home has taken over from it, or after the screen a tap on it asked for is shown. Answers a function
+ * that calls it off.
+ */
+export function afterFirstScreenSettled(doc: Document, start: () => void): () => void {
+  let live = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  whenFirstScreenGone(doc, () => {
+    if (live) timer = setTimeout(start, OFFLINE_SERVICES_DELAY_MS);
+  });
+  return () => {
+    live = false;
+    clearTimeout(timer);
+  };
+}
 
 /**
  * The composition root: one Material look on every platform, signal inputs for pushed screens' parameters,
@@ -50,13 +67,13 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
         // start online; both load a moment after the first screen, never in its way.
         const injector = inject(Injector);
         let live = true;
-        const start = setTimeout(() => {
+        const cancel = afterFirstScreenSettled(inject(DOCUMENT), () => {
           void import('../services/offline/outbox').then(({ Outbox }) => live && injector.get(Outbox));
           void import('../services/offline/favorite-copies').then(({ FavoriteCopies }) => live && injector.get(FavoriteCopies));
-        }, OFFLINE_SERVICES_DELAY_MS);
+        });
         inject(DestroyRef).onDestroy(() => {
           live = false;
-          clearTimeout(start);
+          cancel();
         });
       }),
       // Offline copy of the shell and of what was seen; registered after the first screen, which it would

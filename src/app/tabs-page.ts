@@ -20,7 +20,7 @@ import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
 import { OpenedLinkRouter, coldPlan } from '../navigation/opened-link-router';
 import { BackButtonRouter } from '../navigation/back-button-router';
 import { ScreenHistory } from '../navigation/screen-history';
-import { KeptTap, handOverToTab, keptTab, yieldToInput } from '../widgets/first-screen';
+import { KeptTap, handOverToTab, keptTab, whenFirstScreenGone, yieldToInput } from '../widgets/first-screen';
 import { defineTabsElements } from '../widgets/first-screen-elements';
 import { StackPlan, TabNavigator, TabStack } from '../navigation/tab-navigator';
 import { RootHost, RootLoader, TabRoots } from '../navigation/tab-roots';
@@ -118,10 +118,12 @@ export class TabsPage {
     const started = this.navigator.open(startPlan, restored && !tappedTab);
     if (tappedTab) void started.then(() => handOverToTab(document, tappedTab, (late) => this.carryOutLate(document, late)));
     // The other tabs are on the bar from the first frame: their screens' code is fetched in the first idle
-    // moment after the start, so that a tab tapped then opens without waiting for it.
-    void started.then(() => {
-      for (const tab of this.tabs) if (tab.screen && tab.id !== startPlan.tab) prefetchScreen(tab.screen, document.defaultView);
-    });
+    // moment after the start (once the painted view has gone), so that a tab tapped then opens without waiting.
+    void started.then(() =>
+      whenFirstScreenGone(document, () => {
+        for (const tab of this.tabs) if (tab.screen && tab.id !== startPlan.tab) prefetchScreen(tab.screen, document.defaultView);
+      }),
+    );
     return started;
   }
 

@@ -1,10 +1,11 @@
 import { LIST_ELEMENTS_DELAY_MS, defineShellElements, whenFirstScreenSettles } from './first-screen-elements';
 
 /** A window whose frames are drawn when the test says (`frames`), with its own timers and events. */
-function fakeView() {
+function fakeView(doc: Document = document.implementation.createHTMLDocument()) {
   const events = new EventTarget();
   const frames: FrameRequestCallback[] = [];
   const view = {
+    document: doc,
     setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
     requestAnimationFrame: (f: FrameRequestCallback) => frames.push(f),
     addEventListener: events.addEventListener.bind(events),
@@ -57,5 +58,25 @@ describe("the first screen's Ionic elements", () => {
       vi.advanceTimersByTime(10 * LIST_ELEMENTS_DELAY_MS);
       expect(runs, name).toBe(1);
     }
+  });
+
+  it('wait, while the painted first view is on show, for it to go: neither the delay nor a touch on it runs them', async () => {
+    vi.useFakeTimers();
+    const doc = document.implementation.createHTMLDocument();
+    const painted = doc.createElement('div');
+    painted.id = 'first-screen';
+    doc.body.append(painted);
+    const { view, frames, events } = fakeView(doc);
+    let runs = 0;
+    whenFirstScreenSettles(view, () => runs++);
+    frames.forEach((f) => f(0));
+    events.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(10 * LIST_ELEMENTS_DELAY_MS);
+    expect(runs).toBe(0);
+
+    painted.remove();
+    await vi.advanceTimersByTimeAsync(0);
+    events.dispatchEvent(new Event('pointerdown'));
+    expect(runs).toBe(1);
   });
 });

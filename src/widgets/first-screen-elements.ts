@@ -13,6 +13,8 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 
+import { whenFirstScreenGone } from './first-screen';
+
 // The shell, the tab frame and the home screen use Ionic's elements as they are, without Ionic's Angular
 // wrappers: a wrapper is an Angular component of its own around each element (some forty of them on the
 // first screen), built before the first paint, and these screens need none of what it adds. Their
@@ -78,12 +80,17 @@ function defineListsAfterFirstPaint(view: Window): void {
 }
 
 /**
- * Runs `settled` once, a little after the first frame (LIST_ELEMENTS_DELAY_MS), or at the first touch, key or
- * focus, whichever comes first: for work that nothing on the first screen shows, so that the frames right
- * after the first one (its pictures, the answer to its first request) are not held up by it, while anything
- * the user reaches for is ready by the time it shows.
+ * Runs `settled` once the painted first view has gone (see whenFirstScreenGone): a little after the next frame
+ * (LIST_ELEMENTS_DELAY_MS), or at the first touch, key or focus, whichever comes first. For work that nothing on
+ * the first screen shows, so that the frames right after the first one (its pictures, the answer to its first
+ * request) are not held up by it, while anything the user reaches for is ready by the time it shows. A tap on
+ * the painted view is kept and carried out by the app: the screen it asks for comes first.
  */
 export function whenFirstScreenSettles(view: Window, settled: () => void): void {
+  whenFirstScreenGone(view.document, () => settleSoon(view, settled));
+}
+
+function settleSoon(view: Window, settled: () => void): void {
   let done = false;
   const now = () => {
     if (done) return;

@@ -9,6 +9,7 @@ import {
   isHomeAddress,
   keptTab,
   keptTap,
+  whenFirstScreenGone,
 } from './first-screen';
 
 /** The block the build writes into index.html, from the project's own files. */
@@ -132,5 +133,20 @@ describe('the painted first view', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('lets what waits for it run once it has gone, whichever way, and at once where there is none', async () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const doc = await paintedHome();
+    const ran: string[] = [];
+    whenFirstScreenGone(doc, () => ran.push('after'));
+    doc.body.append(doc.createElement('div'));
+    await settle();
+    expect(ran).toEqual([]);
+    doc.getElementById(FIRST_SCREEN_ID)?.remove();
+    await settle();
+    expect(ran).toEqual(['after']);
+    whenFirstScreenGone(doc, () => ran.push('none left'));
+    expect(ran).toEqual(['after', 'none left']);
   });
 });

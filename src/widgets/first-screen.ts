@@ -38,6 +38,27 @@ export function adoptFirstScreen(doc: Document): void {
   }
 }
 
+/**
+ * Runs `then` once the painted view has gone, whichever way it went, or at once where there is none. The start's
+ * work that no screen on show needs (the closed menu's contents, the outbox, the other tabs' code) waits for
+ * it: it would otherwise hold up the first screen, or the screen a tap on the painted view asked for, which a
+ * tap made while the app starts waits behind.
+ */
+export function whenFirstScreenGone(doc: Document | undefined, then: () => void): void {
+  const view = doc?.getElementById(FIRST_SCREEN_ID);
+  const parent = view?.parentNode;
+  if (!view || !parent) {
+    then();
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    if (view.isConnected) return;
+    watch.disconnect();
+    then();
+  });
+  watch.observe(parent, { childList: true });
+}
+
 /** How long after the app's start the painted view goes in any case, should the home never be shown. */
 export const FIRST_SCREEN_LIMIT_MS = 8000;
 
