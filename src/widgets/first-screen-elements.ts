@@ -30,8 +30,8 @@ export function defineShellElements(view: Window | null = typeof window === 'und
 
 const WAKE_EVENTS = ['pointerdown', 'touchstart', 'keydown', 'focusin'] as const;
 /**
- * How long after the first frame the rest is defined: the frames right after the first one show the first
- * screen settling (its pictures, the answer to its first request) and are not held up by this work.
+ * How long after the first frame once the painted view has gone the rest is defined: the frames right after it
+ * show the first screen settling (its pictures, the answer to its first request) and are not held up by this work.
  */
 export const LIST_ELEMENTS_DELAY_MS = 500;
 
