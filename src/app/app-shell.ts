@@ -77,6 +77,11 @@ export class AppShell {
 
   /** The screen shown by the navigation root. */
   readonly rootPage = TabsPage;
+  /**
+   * Whether the navigation root is built: in a task of its own after the shell's, so that the start is no
+   * single long block and the page can take a tap (or anything else waiting) in between.
+   */
+  protected readonly rootShown = signal(false);
 
   /** The guest picture, shown while nobody is signed in. */
   protected readonly guestPicture = GUEST_AVATAR;
@@ -97,6 +102,8 @@ export class AppShell {
     const view = inject(DOCUMENT).defaultView;
     if (view) whenFirstScreenSettles(view, () => this.buildMenu());
     else this.buildMenu();
+    if (view) view.setTimeout(() => this.rootShown.set(true), 0);
+    else this.rootShown.set(true);
     // Neither the first screen nor the profile restore waits for the platform.
     void this.platform.ready().then(() => this.prepareSystemUi());
   }
