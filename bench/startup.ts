@@ -5,8 +5,9 @@
 // run `node bench/side-by-side.mjs --content 'page-home >> text="Madrid"'` after a build.
 // Then the first tap answered, side by side with the empty Ionic tabs app of bench/empty-tabs-app
 // (built into a temporary folder, see reference-app.ts): from navigation, "Provincias" tapped as soon as it
-// can be and the provinces shown; both apps loaded in turn in fresh contexts at 4x CPU throttling, so their
-// ratio holds on a loaded machine.
+// can be and the provinces shown (Cuenca's card: the app's, or the one index.html paints when the tab is
+// tapped before the app runs); both apps loaded in turn in fresh contexts at 4x CPU throttling, so their
+// ratio holds on a loaded machine. Beside it, when the app's own provinces screen had taken over.
 // Usage: npx tsx bench/startup.ts [--no-build] [--tap-rounds N]
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync, existsSync } from 'node:fs';
@@ -87,7 +88,8 @@ async function main(): Promise<void> {
 
   // The first tap answered: "Provincias" tapped as soon as it takes a tap, until the provinces show.
   const reference = await serve(referenceApp());
-  const firstTap = async (address: string, provinces: (page: Page) => Locator) => {
+  type Tap = { tapped: number; shown: number; ownScreen: number };
+  const firstTap = async (address: string, provinces: (page: Page) => Locator, ownScreen?: (page: Page) => Locator): Promise<Tap> => {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -97,14 +99,21 @@ async function main(): Promise<void> {
     const tapped = performance.now() - start;
     await provinces(page).waitFor({ state: 'visible' });
     const shown = performance.now() - start;
+    if (ownScreen) await ownScreen(page).waitFor({ state: 'visible' });
+    const own = performance.now() - start;
     await context.close();
-    return { tapped, shown };
+    return { tapped, shown, ownScreen: own };
   };
-  const appTaps: { tapped: number; shown: number }[] = [];
-  const referenceTaps: { tapped: number; shown: number }[] = [];
+  const appTaps: Tap[] = [];
+  const referenceTaps: Tap[] = [];
   for (let i = 0; i <= tapRounds; i++) {
     const r = await firstTap(reference.url, (page) => page.getByText('Huesca', { exact: true }));
-    const a = await firstTap(url, (page) => page.locator('page-provincias ion-card').filter({ hasText: 'Cuenca' }));
+    const a = await firstTap(
+      url,
+      (page) => page.locator('page-provincias, .first-provinces').getByText('Cuenca', { exact: true }).filter({ visible: true }).first(),
+      // The app's own screen, once the painted view has gone.
+      (page) => page.locator('body:not(:has(#first-screen)) page-provincias ion-card').filter({ hasText: 'Cuenca' }),
+    );
     if (i === 0) continue; // the first pair warms caches
     referenceTaps.push(r);
     appTaps.push(a);
@@ -122,7 +131,7 @@ async function main(): Promise<void> {
   console.log(`initial JS: ${initial.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip`);
   console.log(`first tab's title visible (4x CPU throttling, ${runs} fresh contexts): ${summary(times)}`);
   console.log(`first content ("Madrid" in the carousel) visible: ${summary(contentTimes)}`);
-  const line = (name: string, taps: { tapped: number; shown: number }[]) => {
+  const line = (name: string, taps: Tap[]) => {
     const tapped = spread(taps.map((t) => t.tapped));
     const shown = spread(taps.map((t) => t.shown));
     return `${name}: tapped at ${tapped.median.toFixed(0)} ms, provinces shown at ${shown.median.toFixed(0)} ms ` +
@@ -132,6 +141,8 @@ async function main(): Promise<void> {
   console.log(`first tap answered ("Provincias", 4x CPU, ${tapRounds} rounds in turn with the empty tabs app):`);
   console.log(`  ${line('empty tabs app', referenceTaps)}`);
   console.log(`  ${line('this app', appTaps)}`);
+  const own = spread(appTaps.map((t) => t.ownScreen));
+  console.log(`  this app's own provinces screen in place at ${own.median.toFixed(0)} ms (middle half ${own.low.toFixed(0)}–${own.high.toFixed(0)} ms)`);
   console.log(`  ratio ${ratio.toFixed(2)}`);
 }
 

@@ -54,8 +54,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const release = await holdTheApp(page);
     await page.goto('/', { waitUntil: 'commit' });
     const painted = page.locator('#first-screen');
-    await expect(painted.getByText('Barcelona', { exact: true })).toBeVisible();
-    await expect(painted.locator('.first-title')).toHaveText('Aldevara');
+    await expect(painted.locator('.first-home').getByText('Barcelona', { exact: true })).toBeVisible();
+    await expect(painted.locator('.first-home .first-title')).toHaveText('Aldevara');
     await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelector<HTMLImageElement>('.first-slide-picture')?.complete);
     const before = await picture(await page.screenshot());
 
@@ -67,6 +67,31 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const spinner = await page.locator('page-home app-list-status').boundingBox();
     expect([after.width, after.height]).toEqual([before.width, before.height]);
     expect(differences(before, after, spinner ?? undefined)).toBeLessThanOrEqual(ANTI_ALIASING_PIXELS);
+  });
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the provinces, their tab tapped before the app's script runs, show at once from the page, and the app takes them over without a visible change (${colorScheme})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    const release = await holdTheApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const painted = page.locator('#first-screen');
+    await painted.locator('.first-tab >> text=Provincias').click();
+    await expect(painted.locator('.first-provinces').getByText('Cuenca', { exact: true })).toBeVisible();
+    await expect(painted.locator('.first-home')).toBeHidden();
+    const pictures = painted.locator('.first-province-card img');
+    await page.waitForFunction(() => document.fonts.status === 'loaded');
+    for (let i = 0; i < 6; i++) await expect(pictures.nth(i)).toHaveJSProperty('complete', true);
+    const before = await picture(await page.screenshot());
+
+    release();
+    await expect(page.locator('page-provincias ion-card').filter({ hasText: 'Alava' })).toBeVisible();
+    // Gone as soon as the app's cards are drawn, not at the hand-over's limit.
+    await expect(painted).toHaveCount(0, { timeout: 2000 });
+    const after = await picture(await page.screenshot());
+    expect(differences(before, after)).toBeLessThanOrEqual(ANTI_ALIASING_PIXELS);
   });
 }
 
@@ -114,8 +139,23 @@ const EARLY_TAPS: {
     },
   },
   {
+    place: 'a card of the provinces painted once their tab is tapped',
+    taps: ['.first-tab >> text=Provincias', '.first-province-card >> nth=2'],
+    shown: (page) => expect(page.locator('page-pueblos ion-title')).toHaveText('Códigos Postales de Alicante'),
+  },
+  {
+    place: "the painted provinces' search bar",
+    taps: ['.first-tab >> text=Provincias', '.first-searchbar'],
+    shown: (page) => expect(page.locator('page-provincias ion-searchbar input')).toBeFocused(),
+  },
+  {
+    place: "the painted provinces' menu button",
+    taps: ['.first-tab >> text=Provincias', '.first-provinces .first-menu-button'],
+    shown: (page) => expect(page.locator('ion-menu')).toHaveClass(/\bshow-menu\b/),
+  },
+  {
     place: 'the menu button',
-    taps: ['.first-menu-button'],
+    taps: ['.first-home .first-menu-button'],
     shown: (page) => expect(page.locator('ion-menu')).toHaveClass(/\bshow-menu\b/),
   },
 ];

@@ -26,8 +26,8 @@ test('the provinces tab lists the 52 provinces in file order with their badges',
   expect(names.indexOf('Rioja (La)')).toBe(names.indexOf('Lérida') + 1);
   expect(names.indexOf('Lugo')).toBe(names.indexOf('Rioja (La)') + 1);
 
-  await expect(cards(page).filter({ hasText: 'Ceuta' }).locator('ion-badge')).toHaveText('8 Códigos Postales');
-  await expect(cards(page).filter({ hasText: 'Coruña, La' }).locator('ion-badge')).toHaveText(
+  await expect(cards(page).filter({ hasText: 'Ceuta' }).locator('.province-badge')).toHaveText('8 Códigos Postales');
+  await expect(cards(page).filter({ hasText: 'Coruña, La' }).locator('.province-badge')).toHaveText(
     '14975 Códigos Postales',
   );
 });

@@ -3,6 +3,8 @@
 // (src/widgets/first-screen.ts). It mirrors src/screens/home/home-page.html and src/app/tabs-page.html as they
 // look at start (the carousel on its first province, the latest comments not yet arrived); its styles are
 // src/widgets/first-screen.scss, in the app's one stylesheet. A browser test compares the two pictures.
+// The "Provincias" tab's first view comes with it, shown by the page itself when that tab is tapped before the
+// app runs (src/screens/provincias/provincias-page.html: the search bar empty, the 52 province cards).
 'use strict';
 const { readFileSync } = require('node:fs');
 const path = require('node:path');
@@ -37,7 +39,33 @@ function icon(root, name, className) {
  * button whose value names what the app does with it once it runs: the menu button, the carousel's slides, the
  * segment's two lists and the tabs.
  */
-const tap = (value) => `<input class="first-tap" type="radio" name="first-tap" id="first-tap-${value.replace(':', '-')}" value="${value}" tabindex="-1" aria-hidden="true">`;
+const tap = (value, more = '') =>
+  `<input class="first-tap${more}" type="radio" name="first-tap" id="first-tap-${value.replace(':', '-')}" value="${value}" tabindex="-1" aria-hidden="true">`;
+
+/** A tap on the painted provinces keeps them on show (see first-screen.scss). */
+const provincesTap = (value) => tap(value, ' first-tap-provinces');
+
+/**
+ * The "Provincias" tab's view: its header (the menu button, the title, the search bar's look) and the province
+ * cards in file order. A card's radio button is inside it, so that its feedback needs no rule of its own.
+ */
+function renderProvinces(root, provinces) {
+  const cards = provinces.map(
+    (p, i) =>
+      `<label class="first-province-card">${provincesTap(`province:${i}`)}<img class="first-province-picture" src="./assets/${escape(p.img)}" alt="Mapa de ${escape(p.nombre_provincia)}" loading="lazy" decoding="async">` +
+      `<span class="banner-caption first-province-caption"><span class="first-province-name">${escape(p.nombre_provincia)}</span>` +
+      `<span class="first-province-badge">${escape(p.num_poblaciones)} Códigos Postales</span></span></label>`,
+  );
+  return [
+    '<div class="first-provinces">',
+    '<div class="first-header">',
+    `<div class="first-toolbar first-toolbar-primary"><label class="first-menu-button" for="first-tap-provinces-menu">${icon(root, 'menu-sharp', 'first-menu-icon')}</label><div class="first-title">Provincias</div></div>`,
+    `<div class="first-toolbar first-toolbar-primary first-search-toolbar"><label class="first-searchbar" for="first-tap-search">${icon(root, 'search-sharp', 'first-search-icon')}<span class="first-search-hint">Buscar en toda España</span></label></div>`,
+    '</div>',
+    `<div class="first-province-list">${cards.join('')}</div>`,
+    '</div>',
+  ].join('\n');
+}
 
 /** The block, from the project's files: the featured provinces of the province file, in the carousel's order. */
 function renderFirstScreen(root) {
@@ -53,6 +81,8 @@ function renderFirstScreen(root) {
     ...slides.map((_, i) => tap(`slide:${i}`)),
     ...SECTIONS.map((s) => tap(`section:${s.id}`)),
     ...TABS.map((t) => tap(`tab:${t.id}`)),
+    provincesTap('provinces-menu'),
+    provincesTap('search'),
   ];
   const slideMarkup = slides.map(
     (p, i) =>
@@ -82,6 +112,8 @@ function renderFirstScreen(root) {
     '<div class="first-content"></div>',
     '</page-home>',
     `<div class="first-tab-bar">${tabMarkup.join('')}</div>`,
+    // After the tab bar, which the page's reading order keeps right after the home; drawn above it.
+    renderProvinces(root, provinces),
     '</div>',
     END,
   ].join('\n');

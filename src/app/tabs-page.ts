@@ -20,7 +20,17 @@ import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
 import { OpenedLinkRouter, coldPlan } from '../navigation/opened-link-router';
 import { BackButtonRouter } from '../navigation/back-button-router';
 import { ScreenHistory } from '../navigation/screen-history';
-import { KeptTap, handOverToTab, keptTab, whenFirstScreenGone, yieldToInput } from '../widgets/first-screen';
+import {
+  KeptTap,
+  carryOutOnProvinces,
+  handOverToTab,
+  keptTab,
+  onPaintedProvinces,
+  tabOfTap,
+  untilTabShown,
+  whenFirstScreenGone,
+  yieldToInput,
+} from '../widgets/first-screen';
 import { defineTabsElements } from '../widgets/first-screen-elements';
 import { StackPlan, TabNavigator, TabStack } from '../navigation/tab-navigator';
 import { RootHost, RootLoader, TabRoots } from '../navigation/tab-roots';
@@ -116,7 +126,7 @@ export class TabsPage {
     const index = this.tabs.findIndex((t) => t.id === startPlan.tab);
     if (this.shownTab === startPlan.tab && index >= 0) this.roots.ensure(startPlan.tab, this.hostOf(index));
     const started = this.navigator.open(startPlan, restored && !tappedTab);
-    if (tappedTab) void started.then(() => handOverToTab(document, tappedTab, (late) => this.carryOutLate(document, late)));
+    if (tappedTab) void started.then(() => handOverToTab(document, tappedTab, (late) => void this.carryOutLate(document, late)));
     // The other tabs are on the bar from the first frame: their screens' code is fetched in the first idle
     // moment after the start (once the painted view has gone), so that a tab tapped then opens without waiting.
     void started.then(() =>
@@ -128,12 +138,16 @@ export class TabsPage {
   }
 
   /**
-   * A tap made on the painted view after the start on a tapped tab: another tab is shown; any other place of
-   * the painted home brings the home.
+   * A tap made on the painted view after the start on a tapped tab: another tab is shown, and a tap on the
+   * painted provinces is carried out on the app's; any other place of the painted home brings the home.
    */
-  private carryOutLate(document: Document, late: KeptTap): void {
-    const tab = 'tab' in late ? late.tab : 'inicio';
-    document.getElementById(`tab-button-${tab}`)?.click();
+  private async carryOutLate(document: Document, late: KeptTap): Promise<void> {
+    const tab = tabOfTap(late);
+    if (tab !== this.shownTab) {
+      document.getElementById(`tab-button-${tab}`)?.click();
+      if (onPaintedProvinces(late)) await untilTabShown(document, tab);
+    }
+    if (onPaintedProvinces(late)) carryOutOnProvinces(document, late);
   }
 
   /** Brings a tab on screen through ion-tabs, resolving once its root screen is in its stack. */

@@ -6,7 +6,7 @@ import { prefetchTappedScreens } from './tapped-screen-prefetch';
 /** A painted view's radio buttons, as the build writes them, in a page of its own. */
 function paintedPage(): Document {
   const doc = document.implementation.createHTMLDocument('');
-  const taps = ['menu', 'slide:0', 'section:favorites', 'tab:inicio', 'tab:provincias', 'tab:alrededores'];
+  const taps = ['menu', 'slide:0', 'section:favorites', 'tab:inicio', 'tab:provincias', 'tab:alrededores', 'province:4', 'search'];
   doc.body.innerHTML =
     '<div id="first-screen">' +
     taps.map((value) => `<input type="radio" name="first-tap" id="first-tap-${value.replace(':', '-')}" value="${value}">`).join('') +
@@ -35,6 +35,8 @@ describe("the code of a screen tapped on the painted view", () => {
     ['tab-provincias', ['provincias']],
     ['tab-alrededores', ['alrededores']],
     ['slide-0', ['pueblos']],
+    ['province-4', ['provincias']],
+    ['search', ['provincias']],
     ['tab-inicio', []],
     ['section-favorites', []],
     ['menu', []],

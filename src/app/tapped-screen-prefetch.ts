@@ -2,14 +2,14 @@ import { LazyScreen } from '../navigation/lazy-screen';
 import { ALREDEDORES_SCREEN } from '../screens/alrededores/alrededores-screen';
 import { PROVINCIAS_SCREEN } from '../screens/provincias/provincias-screen';
 import { PUEBLOS_SCREEN } from '../screens/pueblos/pueblos-screen';
-import { FIRST_SCREEN_ID, KeptTap, keptTap } from '../widgets/first-screen';
+import { FIRST_SCREEN_ID, KeptTap, keptTap, tabOfTap } from '../widgets/first-screen';
 
 /** The screen a tap on the painted first view opens in place of the home, if it opens one. */
 export function screenOfTap(tap: KeptTap | undefined): LazyScreen | undefined {
   if (!tap) return undefined;
   if ('slide' in tap) return PUEBLOS_SCREEN;
-  if ('tab' in tap) return tap.tab === 'provincias' ? PROVINCIAS_SCREEN : tap.tab === 'alrededores' ? ALREDEDORES_SCREEN : undefined;
-  return undefined;
+  const tab = tabOfTap(tap);
+  return tab === 'provincias' ? PROVINCIAS_SCREEN : tab === 'alrededores' ? ALREDEDORES_SCREEN : undefined;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { featuredProvinces } from '../screens/home/home-page';
 import {
   FIRST_SCREEN_ID,
@@ -5,6 +7,8 @@ import {
   adoptFirstScreen,
   dropFirstScreenAwayFromHome,
   dropFirstScreenLater,
+  KeptTap,
+  carryOutOnProvinces,
   handOverToTab,
   isHomeAddress,
   keptTab,
@@ -32,11 +36,26 @@ describe('the painted first view', () => {
     expect([...doc.querySelectorAll('.first-tab-label')].map((t) => t.textContent)).toEqual(['Inicio', 'Provincias', 'Alrededores']);
   });
 
+  it('paints the provinces tab with every province of the file, in its order, each card keeping its own tap', async () => {
+    const doc = await paintedHome();
+    const file = JSON.parse(readFileSync('src/assets/json/provincias.json', 'utf8')) as { nombre_provincia: string; num_poblaciones: number; img: string }[];
+    const cards = [...doc.querySelectorAll('.first-provinces .first-province-card')].map((card) => [
+      card.querySelector('.first-province-name')?.textContent,
+      card.querySelector('.first-province-badge')?.textContent,
+      card.querySelector('img')?.getAttribute('src'),
+      card.querySelector<HTMLInputElement>('input.first-tap')?.value,
+    ]);
+    expect(cards).toEqual(file.map((p, i) => [p.nombre_provincia, `${p.num_poblaciones} Códigos Postales`, `./assets/${p.img}`, `province:${i}`]));
+  });
+
   it.each([
     ['slide-1', { slide: 1 }],
     ['tab-provincias', { tab: 'provincias' }],
     ['section-favorites', { section: 'favorites' }],
     ['menu', { menu: true }],
+    ['province-15', { province: 15 }],
+    ['search', { search: true }],
+    ['provinces-menu', { provincesMenu: true }],
     [null, undefined],
   ])('keeps a tap on %s for the app', async (tapped, kept) => {
     const doc = await paintedHome();
@@ -49,6 +68,8 @@ describe('the painted first view', () => {
     ['tab-alrededores', 'alrededores'],
     ['tab-inicio', undefined],
     ['slide-2', undefined],
+    ['province-3', 'provincias'],
+    ['search', 'provincias'],
     [null, undefined],
   ])('after a tap on %s, makes the app start on the tab %s', async (tapped, tab) => {
     const doc = await paintedHome();
@@ -57,40 +78,91 @@ describe('the painted first view', () => {
   });
 
   describe('on a start on a tapped tab', () => {
-    /** The painted view in the test's own page, over a tab frame whose "provincias" screen is still entering. */
-    async function startOnProvincias(): Promise<HTMLElement> {
+    /** Draws an icon element as Ionic does: its picture in its shadow root (the menu button's in its icon's). */
+    function drawIcon(element: Element): void {
+      element.attachShadow({ mode: 'open' }).innerHTML = element.localName === 'ion-menu-button' ? '<ion-icon></ion-icon>' : '<svg></svg>';
+      const inner = element.shadowRoot!.querySelector('ion-icon');
+      if (inner) drawIcon(inner);
+    }
+
+    /**
+     * The painted view in the test's own page, its provinces tab tapped, over a tab frame whose provinces screen
+     * is still entering, its cards not drawn yet; `show` brings them on.
+     */
+    async function startOnProvincias(): Promise<{ show: () => void; content: { scrollToPoint: ReturnType<typeof vi.fn> } }> {
       const painted = (await paintedHome()).getElementById(FIRST_SCREEN_ID)!;
       document.body.replaceChildren(document.importNode(painted, true));
       document.body.insertAdjacentHTML(
         'beforeend',
-        '<ion-tab tab="inicio"></ion-tab><ion-tab tab="provincias"><ion-nav><div class="ion-page ion-page-invisible"></div></ion-nav></ion-tab>',
+        '<ion-tab tab="inicio"></ion-tab><ion-tab tab="provincias"><ion-nav><page-provincias class="ion-page ion-page-invisible">' +
+          '<ion-header><ion-menu-button></ion-menu-button></ion-header><ion-content>' +
+          '<ion-card class="province-card"><img></ion-card><ion-card class="province-card"><img></ion-card></ion-content></page-provincias></ion-nav></ion-tab>',
       );
+      drawIcon(document.querySelector('page-provincias ion-menu-button')!);
       document.querySelector<HTMLInputElement>('#first-tap-tab-provincias')!.checked = true;
-      return document.querySelector<HTMLElement>('ion-tab[tab="provincias"] .ion-page')!;
+      const content = Object.assign(document.querySelector('page-provincias ion-content')!, { scrollToPoint: vi.fn(async () => undefined) });
+      const show = () => {
+        document.querySelector('page-provincias')!.classList.remove('ion-page-invisible');
+        document.querySelectorAll('page-provincias ion-card').forEach((card) => card.classList.add('hydrated'));
+      };
+      return { show, content };
     }
+    const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     afterEach(() => document.body.replaceChildren());
 
     it.each([
       ['no tap', null, undefined],
       ['the same tab again', 'tab-provincias', undefined],
       ['another tab', 'tab-alrededores', { tab: 'alrededores' }],
-    ])('keeps the painted view until the tab\'s screen shows, then carries out a later tap on %s', async (_, late, carried) => {
-      const screen = await startOnProvincias();
+      ['a card of the painted provinces', 'province-1', { province: 1 }],
+    ])("keeps the painted view until the tab's screen shows, then carries out a later tap on %s", async (_, late, carried) => {
+      const { show } = await startOnProvincias();
       const carryOut = vi.fn();
       const done = handOverToTab(document, 'provincias', carryOut);
       if (late) document.querySelector<HTMLInputElement>(`#first-tap-${late}`)!.checked = true;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await settle(100);
       expect(document.getElementById(FIRST_SCREEN_ID)).not.toBeNull();
-      screen.classList.remove('ion-page-invisible');
+      show();
       await done;
       expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull();
       expect(carryOut.mock.calls).toEqual(carried ? [[carried]] : []);
+    });
+
+    it("waits for the provinces' cards to be drawn, and leaves them scrolled as the painted ones were", async () => {
+      const { show, content } = await startOnProvincias();
+      document.querySelector(`#${FIRST_SCREEN_ID} .first-province-list`)!.scrollTop = 280;
+      const done = handOverToTab(document, 'provincias', () => undefined);
+      show();
+      document.querySelector('page-provincias ion-card')!.classList.remove('hydrated');
+      await settle(100);
+      expect(document.getElementById(FIRST_SCREEN_ID)).not.toBeNull();
+      document.querySelector('page-provincias ion-card')!.classList.add('hydrated');
+      await done;
+      expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull();
+      expect(content.scrollToPoint).toHaveBeenCalledWith(0, 280, 0);
     });
 
     it('lets the painted view go after a while should the tab never show', async () => {
       await startOnProvincias();
       await handOverToTab(document, 'provincias', () => undefined, 50);
       expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull();
+    });
+
+    it.each<[string, KeptTap, string]>([
+      ['a card', { province: 1 }, 'the card clicked'],
+      ['the search bar', { search: true }, 'the search bar focused'],
+      ['the menu button', { provincesMenu: true }, 'the menu button clicked'],
+    ])("carries a tap on the painted provinces' %s out on the app's", async (_, tap, expected) => {
+      await startOnProvincias();
+      const screen = document.querySelector('page-provincias')!;
+      screen.querySelector('ion-header')!.insertAdjacentHTML('beforeend', '<ion-searchbar></ion-searchbar>');
+      const done: string[] = [];
+      screen.querySelectorAll('ion-card')[1].addEventListener('click', () => done.push('the card clicked'));
+      screen.querySelector('ion-menu-button')!.addEventListener('click', () => done.push('the menu button clicked'));
+      Object.assign(screen.querySelector('ion-searchbar')!, { setFocus: async () => void done.push('the search bar focused') });
+      carryOutOnProvinces(document, tap);
+      await settle(0);
+      expect(done).toEqual([expected]);
     });
   });
 

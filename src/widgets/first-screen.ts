@@ -11,8 +11,19 @@ export const FIRST_SCREEN_ID = 'first-screen';
 /** How long the hand-over waits at most for the app's view to be complete (its icons, picture and fonts). */
 export const HAND_OVER_LIMIT_MS = 1500;
 
-/** What a tap kept by the painted view asks for. */
-export type KeptTap = { readonly tab: string } | { readonly slide: number } | { readonly section: string } | { readonly menu: true };
+/**
+ * What a tap kept by the painted view asks for: on the home, a tab, a slide, a list or the menu; on the
+ * provinces it paints once their tab is tapped, a card (by its place in the province file), the search bar or
+ * the menu.
+ */
+export type KeptTap =
+  | { readonly tab: string }
+  | { readonly slide: number }
+  | { readonly section: string }
+  | { readonly menu: true }
+  | { readonly province: number }
+  | { readonly search: true }
+  | { readonly provincesMenu: true };
 
 /**
  * At start: away from the home's address (a page opened on another screen, served with the view all the
@@ -85,7 +96,21 @@ export function keptTap(doc: Document): KeptTap | undefined {
   if (kind === 'slide' && /^\d+$/.test(value ?? '')) return { slide: Number(value) };
   if (kind === 'section' && value) return { section: value };
   if (kind === 'menu') return { menu: true };
+  if (kind === 'province' && /^\d+$/.test(value ?? '')) return { province: Number(value) };
+  if (kind === 'search') return { search: true };
+  if (kind === 'provinces-menu') return { provincesMenu: true };
   return undefined;
+}
+
+/** Whether a kept tap was made on the painted provinces (a card, the search bar, their menu button). */
+export function onPaintedProvinces(tap: KeptTap): tap is { province: number } | { search: true } | { provincesMenu: true } {
+  return 'province' in tap || 'search' in tap || 'provincesMenu' in tap;
+}
+
+/** The tab a kept tap was made for: the one tapped, the provinces' for a tap on them, the home's otherwise. */
+export function tabOfTap(tap: KeptTap): string {
+  if ('tab' in tap) return tap.tab;
+  return onPaintedProvinces(tap) ? 'provincias' : 'inicio';
 }
 
 /**
@@ -94,7 +119,62 @@ export function keptTap(doc: Document): KeptTap | undefined {
  */
 export function keptTab(doc: Document): string | undefined {
   const tap = keptTap(doc);
-  return tap && 'tab' in tap && tap.tab !== 'inicio' ? tap.tab : undefined;
+  const tab = tap && tabOfTap(tap);
+  return tab && tab !== 'inicio' ? tab : undefined;
+}
+
+/** The app's provinces screen in its tab, once it has been created. */
+function provincesScreen(doc: Document): HTMLElement | null {
+  return doc.querySelector<HTMLElement>('ion-tab[tab="provincias"] page-provincias');
+}
+
+/**
+ * Whether the app's provinces are drawn as the painted view draws them: their tab on show, the header's icons
+ * and every card drawn, the pictures of the cards in sight loaded.
+ */
+export function provincesDrawn(doc: Document): boolean {
+  const screen = provincesScreen(doc);
+  if (!screen || !tabShown(doc, 'provincias')) return false;
+  const cards = [...screen.querySelectorAll<HTMLElement>('.province-card')];
+  const icons = [...screen.querySelectorAll('ion-header ion-menu-button')];
+  const height = doc.defaultView?.innerHeight ?? 0;
+  const inSight = cards.filter((card) => card.getBoundingClientRect().top < height);
+  return (
+    cards.length > 0 &&
+    icons.every((icon) => iconDrawn(icon)) &&
+    cards.every((card) => card.classList.contains('hydrated')) &&
+    inSight.every((card) => card.querySelector<HTMLImageElement>('img')?.complete !== false)
+  );
+}
+
+/** Scrolls the app's provinces to where the painted ones were scrolled, so that the hand-over moves nothing. */
+async function keepProvincesScroll(doc: Document): Promise<void> {
+  const top = doc.querySelector(`#${FIRST_SCREEN_ID} .first-province-list`)?.scrollTop ?? 0;
+  const content = provincesScreen(doc)?.querySelector('ion-content') as HTMLIonContentElement | null | undefined;
+  if (top > 0 && content) await content.scrollToPoint(0, top, 0);
+}
+
+/**
+ * Does on the app's provinces (on show) what a tap on the painted ones asked for: the card's province opened,
+ * the search bar focused, the menu opened.
+ */
+export function carryOutOnProvinces(doc: Document, tap: KeptTap): void {
+  const screen = provincesScreen(doc);
+  if (!screen) return;
+  if ('province' in tap) screen.querySelectorAll<HTMLElement>('.province-card')[tap.province]?.click();
+  else if ('search' in tap) void screen.querySelector<HTMLIonSearchbarElement>('ion-searchbar')?.setFocus();
+  else if ('provincesMenu' in tap) screen.querySelector<HTMLElement>('ion-menu-button')?.click();
+}
+
+/**
+ * Once the tab a kept tap asked for has been selected: resolves when its screen is on show (for the provinces,
+ * drawn as the painted ones, and scrolled as they were), TAB_SHOWN_LIMIT_MS at most.
+ */
+export async function untilTabShown(doc: Document, tab: string, limitMs = TAB_SHOWN_LIMIT_MS): Promise<void> {
+  const win = doc.defaultView;
+  if (!win) return;
+  await untilFrame(win, () => (tab === 'provincias' ? provincesDrawn(doc) : tabShown(doc, tab)), limitMs);
+  if (tab === 'provincias') await keepProvincesScroll(doc);
 }
 
 /**
@@ -125,7 +205,7 @@ export async function handOverToTab(
   const view = doc.getElementById(FIRST_SCREEN_ID);
   const win = doc.defaultView;
   if (!view || !win) return;
-  await untilFrame(win, () => tabShown(doc, tab), limitMs);
+  await untilTabShown(doc, tab, limitMs);
   await nextFrame(win);
   await nextFrame(win);
   const late = keptTap(doc);
@@ -143,8 +223,9 @@ export function tabShown(doc: Document, tab: string): boolean {
  * the fonts; HAND_OVER_LIMIT_MS at most), then takes the painted view away a frame later. A tap kept by the
  * painted view is carried out first, with the view still on show (the touch's feedback on it), so that the
  * screen the tap opens replaces it without the home showing in between (a tap that keeps the home on show, a
- * list of its segment or its menu, waits for the home's view to be drawn first); a tap made during the last
- * frames is carried out once it has gone. Does nothing where no painted view is left.
+ * list of its segment or its menu, waits for the home's view to be drawn first); another tap made meanwhile
+ * (a card of the painted provinces after their tab) is carried out once it has gone. Does nothing where no
+ * painted view is left.
  */
 export async function handOverFirstScreen(
   doc: Document,
@@ -160,14 +241,18 @@ export async function handOverFirstScreen(
   // Two frames: the app's view is painted beneath at least once, then it shows instead.
   await nextFrame(win);
   await nextFrame(win);
-  const late = tap ? undefined : keptTap(doc);
+  const late = keptTap(doc);
   view.remove();
-  if (late) void carryOut(late);
+  if (late && !sameTap(late, tap)) void carryOut(late);
+}
+
+function sameTap(a: KeptTap, b: KeptTap | undefined): boolean {
+  return !!b && JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** Whether a kept tap opens a screen that replaces the home (the home's own view need not be complete then). */
 function opensAnotherScreen(tap: KeptTap | undefined): boolean {
-  return !!tap && ('slide' in tap || ('tab' in tap && tap.tab !== 'inicio'));
+  return !!tap && ('slide' in tap || tabOfTap(tap) !== 'inicio');
 }
 
 /** Resolves at the first frame at which `done` holds, or after `limitMs`. */

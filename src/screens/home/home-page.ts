@@ -17,7 +17,15 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, sadOutline, star } from 'ionicons/icons';
 
 import { FallbackImage } from '../../widgets/fallback-image';
-import { KeptTap, adoptFirstScreen, handOverFirstScreen, untilFrame } from '../../widgets/first-screen';
+import {
+  KeptTap,
+  adoptFirstScreen,
+  carryOutOnProvinces,
+  handOverFirstScreen,
+  onPaintedProvinces,
+  tabOfTap,
+  untilTabShown,
+} from '../../widgets/first-screen';
 import { defineHomeElements, defineListElements } from '../../widgets/first-screen-elements';
 import { ListStatus } from '../../widgets/list-status';
 import { DETAIL_SCREEN } from '../detail/detail-screen';
@@ -36,9 +44,6 @@ import { LatestCommentsPrefetch } from './latest-comments-prefetch';
 
 /** The carousel's interval, from one slide to the next. */
 export const CAROUSEL_INTERVAL_MS = 2000;
-
-/** How long a tab tapped on the painted first view may take to show before the painted view goes anyway. */
-const TAB_SHOWN_LIMIT_MS = 3000;
 
 /** Which list the home screen shows. */
 export type HomeSection = 'comments' | 'favorites';
@@ -194,12 +199,13 @@ export class HomePage implements OnInit, AfterViewInit {
       this.document.querySelector<HTMLElement>('page-home ion-menu-button')?.click();
       return undefined;
     }
-    if (tap.tab === 'inicio') return undefined;
-    this.document.getElementById(`tab-button-${tap.tab}`)?.click();
-    // Shown: the tab's own screen, past its entering state.
-    const win = this.document.defaultView;
-    const shown = () => !!this.document.querySelector('ion-tab:not(.tab-hidden) .ion-page:not(.ion-page-invisible):not(page-home)');
-    return win ? untilFrame(win, shown, TAB_SHOWN_LIMIT_MS) : undefined;
+    const tab = tabOfTap(tap);
+    if (tab === 'inicio') return undefined;
+    this.document.getElementById(`tab-button-${tab}`)?.click();
+    await untilTabShown(this.document, tab);
+    // A tap on the painted provinces (shown once their tab was tapped) is carried out on the app's.
+    if (onPaintedProvinces(tap)) carryOutOnProvinces(this.document, tap);
+    return undefined;
   }
 
   /** Opens the towns of a featured province. */

@@ -13,8 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 // The plain searchbar: its Angular wrapper brings the forms library.
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 // The cards as Ionic's elements, without their Angular wrappers: 52 wrapper components fewer to build before
-// the tab shows its cards.
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+// the tab shows its cards. Their badges are plain text with the badge's look (see province-badge).
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 
 import { DETAIL_SCREEN } from '../detail/detail-screen';
@@ -95,7 +94,6 @@ export class ProvinciasPage implements OnInit {
   constructor() {
     defineSearchbar();
     defineCard();
-    defineBadge();
   }
 
   ngOnInit(): void {
