@@ -9,6 +9,7 @@ import {
   dropFirstScreenLater,
   KeptTap,
   carryOutOnProvinces,
+  handOverFirstScreen,
   handOverToTab,
   isHomeAddress,
   keptTab,
@@ -164,6 +165,24 @@ describe('the painted first view', () => {
       await settle(0);
       expect(done).toEqual([expected]);
     });
+  });
+
+  it.each([
+    ['a card of the provinces it opened', 'province-4', [{ tab: 'provincias' }, { province: 4 }]],
+    ['another slide', 'slide-1', [{ tab: 'provincias' }]],
+  ])('once the home has entered and a tab tapped on it is carried out, carries out a later tap on %s too', async (_, later, carried) => {
+    const painted = (await paintedHome()).getElementById(FIRST_SCREEN_ID)!;
+    document.body.replaceChildren(document.importNode(painted, true));
+    document.querySelector<HTMLInputElement>('#first-tap-tab-provincias')!.checked = true;
+    const calls: KeptTap[] = [];
+    await handOverFirstScreen(document, async (tap) => {
+      calls.push(tap);
+      // Made while the tapped tab's screen is being shown, the painted view still on show.
+      if (calls.length === 1) document.querySelector<HTMLInputElement>(`#first-tap-${later}`)!.checked = true;
+    });
+    expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull();
+    expect(calls).toEqual(carried);
+    document.body.replaceChildren();
   });
 
   it("becomes plain markup under the app's title element, its looks and text kept", async () => {

@@ -223,9 +223,9 @@ export function tabShown(doc: Document, tab: string): boolean {
  * the fonts; HAND_OVER_LIMIT_MS at most), then takes the painted view away a frame later. A tap kept by the
  * painted view is carried out first, with the view still on show (the touch's feedback on it), so that the
  * screen the tap opens replaces it without the home showing in between (a tap that keeps the home on show, a
- * list of its segment or its menu, waits for the home's view to be drawn first); another tap made meanwhile
- * (a card of the painted provinces after their tab) is carried out once it has gone. Does nothing where no
- * painted view is left.
+ * list of its segment or its menu, waits for the home's view to be drawn first); a tap made during the last
+ * frames, or one on the painted provinces after their tab's, is carried out once it has gone. Does nothing
+ * where no painted view is left.
  */
 export async function handOverFirstScreen(
   doc: Document,
@@ -243,11 +243,13 @@ export async function handOverFirstScreen(
   await nextFrame(win);
   const late = keptTap(doc);
   view.remove();
-  if (late && !sameTap(late, tap)) void carryOut(late);
+  // Once a tap has been carried out, only a later one on the painted provinces it showed (a card after their
+  // tab) is: any other would only undo or repeat what the first one opened.
+  if (late && (!tap || (onPaintedProvinces(late) && !sameTap(late, tap)))) void carryOut(late);
 }
 
-function sameTap(a: KeptTap, b: KeptTap | undefined): boolean {
-  return !!b && JSON.stringify(a) === JSON.stringify(b);
+function sameTap(a: KeptTap, b: KeptTap): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** Whether a kept tap opens a screen that replaces the home (the home's own view need not be complete then). */
