@@ -22,12 +22,9 @@ import { BackButtonRouter } from '../navigation/back-button-router';
 import { ScreenHistory } from '../navigation/screen-history';
 import {
   KeptTap,
-  carryOutOnProvinces,
+  carryOutOnTab,
   handOverToTab,
   keptTab,
-  onPaintedProvinces,
-  tabOfTap,
-  untilTabShown,
   whenFirstScreenGone,
   yieldToInput,
 } from '../widgets/first-screen';
@@ -141,13 +138,8 @@ export class TabsPage {
    * A tap made on the painted view after the start on a tapped tab: another tab is shown, and a tap on the
    * painted provinces is carried out on the app's; any other place of the painted home brings the home.
    */
-  private async carryOutLate(document: Document, late: KeptTap): Promise<void> {
-    const tab = tabOfTap(late);
-    if (tab !== this.shownTab) {
-      document.getElementById(`tab-button-${tab}`)?.click();
-      if (onPaintedProvinces(late)) await untilTabShown(document, tab);
-    }
-    if (onPaintedProvinces(late)) carryOutOnProvinces(document, late);
+  private carryOutLate(document: Document, late: KeptTap): Promise<void> {
+    return carryOutOnTab(document, late, this.shownTab);
   }
 
   /** Brings a tab on screen through ion-tabs, resolving once its root screen is in its stack. */

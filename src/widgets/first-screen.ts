@@ -167,6 +167,20 @@ export function carryOutOnProvinces(doc: Document, tap: KeptTap): void {
 }
 
 /**
+ * Carries out a kept tap made for a tab other than `shownTab`, or on the painted provinces: that tab selected
+ * through its button, then, once its screen is on show (see untilTabShown), a tap on the painted provinces
+ * done on the app's. Resolves once that is done.
+ */
+export async function carryOutOnTab(doc: Document, tap: KeptTap, shownTab: string | undefined): Promise<void> {
+  const tab = tabOfTap(tap);
+  if (tab !== shownTab) {
+    doc.getElementById(`tab-button-${tab}`)?.click();
+    await untilTabShown(doc, tab);
+  }
+  if (onPaintedProvinces(tap)) carryOutOnProvinces(doc, tap);
+}
+
+/**
  * Once the tab a kept tap asked for has been selected: resolves when its screen is on show (for the provinces,
  * drawn as the painted ones, and scrolled as they were), TAB_SHOWN_LIMIT_MS at most.
  */

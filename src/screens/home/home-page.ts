@@ -20,11 +20,8 @@ import { FallbackImage } from '../../widgets/fallback-image';
 import {
   KeptTap,
   adoptFirstScreen,
-  carryOutOnProvinces,
+  carryOutOnTab,
   handOverFirstScreen,
-  onPaintedProvinces,
-  tabOfTap,
-  untilTabShown,
 } from '../../widgets/first-screen';
 import { defineHomeElements, defineListElements } from '../../widgets/first-screen-elements';
 import { ListStatus } from '../../widgets/list-status';
@@ -199,13 +196,8 @@ export class HomePage implements OnInit, AfterViewInit {
       this.document.querySelector<HTMLElement>('page-home ion-menu-button')?.click();
       return undefined;
     }
-    const tab = tabOfTap(tap);
-    if (tab === 'inicio') return undefined;
-    this.document.getElementById(`tab-button-${tab}`)?.click();
-    await untilTabShown(this.document, tab);
-    // A tap on the painted provinces (shown once their tab was tapped) is carried out on the app's.
-    if (onPaintedProvinces(tap)) carryOutOnProvinces(this.document, tap);
-    return undefined;
+    // Another tab, or the painted provinces shown once their tab was tapped.
+    return carryOutOnTab(this.document, tap, 'inicio');
   }
 
   /** Opens the towns of a featured province. */
