@@ -1,4 +1,4 @@
-import { Page, Route } from '@playwright/test';
+import { Locator, Page, Route } from '@playwright/test';
 import sharp from 'sharp';
 
 import { expect, test } from './accessibility';
@@ -46,14 +46,19 @@ function differences(a: Picture, b: Picture, skip?: { x: number; y: number; widt
 /** Anti-aliasing may shade a few edge pixels otherwise; anything moved, recoloured or missing changes hundreds. */
 const ANTI_ALIASING_PIXELS = 40;
 
+/** A first visit in `colorScheme` with the app's script held back: the painted view alone, until `release`. */
+async function firstVisitHeld(page: Page, colorScheme: 'light' | 'dark'): Promise<{ release: () => void; painted: Locator }> {
+  await page.emulateMedia({ colorScheme });
+  const release = await holdTheApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  return { release, painted: page.locator('#first-screen') };
+}
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`the home shows before the app's script runs, and the app takes it over without a visible change (${colorScheme})`, async ({
     page,
   }) => {
-    await page.emulateMedia({ colorScheme });
-    const release = await holdTheApp(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    const painted = page.locator('#first-screen');
+    const { release, painted } = await firstVisitHeld(page, colorScheme);
     await expect(painted.locator('.first-home').getByText('Barcelona', { exact: true })).toBeVisible();
     await expect(painted.locator('.first-home .first-title')).toHaveText('Aldevara');
     await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelector<HTMLImageElement>('.first-slide-picture')?.complete);
@@ -68,16 +73,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
     expect([after.width, after.height]).toEqual([before.width, before.height]);
     expect(differences(before, after, spinner ?? undefined)).toBeLessThanOrEqual(ANTI_ALIASING_PIXELS);
   });
-}
 
-for (const colorScheme of ['light', 'dark'] as const) {
   test(`the provinces, their tab tapped before the app's script runs, show at once from the page, and the app takes them over without a visible change (${colorScheme})`, async ({
     page,
   }) => {
-    await page.emulateMedia({ colorScheme });
-    const release = await holdTheApp(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    const painted = page.locator('#first-screen');
+    const { release, painted } = await firstVisitHeld(page, colorScheme);
     await painted.locator('.first-tab >> text=Provincias').click();
     await expect(painted.locator('.first-provinces').getByText('Cuenca', { exact: true })).toBeVisible();
     await expect(painted.locator('.first-home')).toBeHidden();
