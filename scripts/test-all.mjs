@@ -26,12 +26,15 @@ function firstLine(message = '') {
 function vitestCounts(file) {
   try {
     const report = JSON.parse(readFileSync(file, 'utf8'));
-    const failures = report.testResults.flatMap((f) =>
-      f.assertionResults
-        .filter((t) => t.status === 'failed')
-        .map((t) => `${relative(process.cwd(), f.name)} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`),
-    );
-    return { passed: report.numPassedTests, failed: report.numFailedTests, skipped: report.numPendingTests + report.numTodoTests, failures };
+    const failures = report.testResults.flatMap((f) => {
+      const failed = f.assertionResults.filter((t) => t.status === 'failed');
+      const spec = relative(process.cwd(), f.name);
+      // A file that failed with no failed test in it did not load, or failed in a hook outside the tests.
+      if (f.status === 'failed' && failed.length === 0) return [`${spec}: ${firstLine(f.message) || 'failed outside its tests'}`];
+      return failed.map((t) => `${spec} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`);
+    });
+    const filesFailed = report.testResults.filter((f) => f.status === 'failed' && !f.assertionResults.some((t) => t.status === 'failed')).length;
+    return { passed: report.numPassedTests, failed: report.numFailedTests + filesFailed, skipped: report.numPendingTests + report.numTodoTests, failures };
   } catch {
     return undefined;
   }
@@ -63,7 +66,14 @@ const suites = [];
 
 function suite(label, ok, counts) {
   // A runner that died before writing its report still counts as a failure.
-  suites.push({ label, ok, counts: counts ?? { passed: 0, failed: ok ? 0 : 1 } });
+  const c = counts ?? { passed: 0, failed: ok ? 0 : 1 };
+  // So does one that failed with every test passed: an error outside the tests (Vitest's "Unhandled
+  // Errors"), printed in its output above, and named here so that the summary does not read as a pass.
+  if (!ok && c.failed === 0 && !(c.failures ?? []).length) {
+    c.failed = 1;
+    c.failures = ['the run failed outside its tests (an unhandled error?): see its output above'];
+  }
+  suites.push({ label, ok, counts: c });
 }
 
 const unitReport = join(out, 'unit.json');

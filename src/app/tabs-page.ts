@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
   DOCUMENT,
   ElementRef,
   inject,
@@ -82,11 +83,14 @@ export class TabsPage {
    */
   private startPlan: StackPlan | undefined;
   private readonly provinceFile = inject(ProvinceFile);
+  /** Aborted once this frame is gone: what it still waits for (the hand-over from the painted view) stops. */
+  private readonly gone = new AbortController();
   private firstTabShown!: () => void;
   /** Settles as ion-tabs shows its first tab, which it does by itself as it starts. */
   private readonly tabsStarted = new Promise<void>((resolve) => (this.firstTabShown = resolve));
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => this.gone.abort());
     defineTabsElements();
     addIcons({ home, map, location });
     // The stacks are looked up on use: ion-tabs selects its first tab before this view's queries are set.
@@ -123,7 +127,10 @@ export class TabsPage {
     const index = this.tabs.findIndex((t) => t.id === startPlan.tab);
     if (this.shownTab === startPlan.tab && index >= 0) this.roots.ensure(startPlan.tab, this.hostOf(index));
     const started = this.navigator.open(startPlan, restored && !tappedTab);
-    if (tappedTab) void started.then(() => handOverToTab(document, tappedTab, (late) => void this.carryOutLate(document, late)));
+    if (tappedTab) {
+      const carryOutLate = (late: KeptTap) => void this.carryOutLate(document, late);
+      void started.then(() => handOverToTab(document, tappedTab, carryOutLate, undefined, this.gone.signal));
+    }
     // The other tabs are on the bar from the first frame: their screens' code is fetched in the first idle
     // moment after the start (once the painted view has gone), so that a tab tapped then opens without waiting.
     void started.then(() =>

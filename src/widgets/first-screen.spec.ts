@@ -149,6 +149,20 @@ describe('the painted first view', () => {
       expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull();
     });
 
+    it('stops waiting, and touches nothing more, once the screen that started the hand-over is gone', async () => {
+      const { show } = await startOnProvincias();
+      const carryOut = vi.fn();
+      const gone = new AbortController();
+      const done = handOverToTab(document, 'provincias', carryOut, 60_000, gone.signal);
+      document.querySelector<HTMLInputElement>('#first-tap-tab-alrededores')!.checked = true;
+      gone.abort();
+      await done;
+      show();
+      await settle(50);
+      expect(document.getElementById(FIRST_SCREEN_ID)).not.toBeNull();
+      expect(carryOut).not.toHaveBeenCalled();
+    });
+
     it.each<[string, KeptTap, string]>([
       ['a card', { province: 1 }, 'the card clicked'],
       ['the search bar', { search: true }, 'the search bar focused'],

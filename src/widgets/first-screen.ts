@@ -184,11 +184,11 @@ export async function carryOutOnTab(doc: Document, tap: KeptTap, shownTab: strin
  * Once the tab a kept tap asked for has been selected: resolves when its screen is on show (for the provinces,
  * drawn as the painted ones, and scrolled as they were), TAB_SHOWN_LIMIT_MS at most.
  */
-export async function untilTabShown(doc: Document, tab: string, limitMs = TAB_SHOWN_LIMIT_MS): Promise<void> {
+export async function untilTabShown(doc: Document, tab: string, limitMs = TAB_SHOWN_LIMIT_MS, signal?: AbortSignal): Promise<void> {
   const win = doc.defaultView;
   if (!win) return;
-  await untilFrame(win, () => (tab === 'provincias' ? provincesDrawn(doc) : tabShown(doc, tab)), limitMs);
-  if (tab === 'provincias') await keepProvincesScroll(doc);
+  await untilFrame(win, () => (tab === 'provincias' ? provincesDrawn(doc) : tabShown(doc, tab)), limitMs, signal);
+  if (tab === 'provincias' && !signal?.aborted) await keepProvincesScroll(doc);
 }
 
 /**
@@ -208,20 +208,23 @@ export const TAB_SHOWN_LIMIT_MS = 3000;
 /**
  * Once the app has started on the tab a tap on the painted view asked for (see keptTab): the painted view,
  * with the tap's feedback on it, stays until that tab's screen is drawn (TAB_SHOWN_LIMIT_MS at most), then goes
- * a frame later. A tap on another tab made meanwhile is carried out once it has gone.
+ * a frame later. A tap on another tab made meanwhile is carried out once it has gone. Stops, doing nothing
+ * more, once `signal` is aborted (the screen that started it is gone).
  */
 export async function handOverToTab(
   doc: Document,
   tab: string,
   carryOut: (tap: KeptTap) => unknown,
   limitMs = TAB_SHOWN_LIMIT_MS,
+  signal?: AbortSignal,
 ): Promise<void> {
   const view = doc.getElementById(FIRST_SCREEN_ID);
   const win = doc.defaultView;
   if (!view || !win) return;
-  await untilTabShown(doc, tab, limitMs);
+  await untilTabShown(doc, tab, limitMs, signal);
   await nextFrame(win);
   await nextFrame(win);
+  if (signal?.aborted) return;
   const late = keptTap(doc);
   view.remove();
   if (late && !('tab' in late && late.tab === tab)) carryOut(late);
@@ -239,22 +242,25 @@ export function tabShown(doc: Document, tab: string): boolean {
  * screen the tap opens replaces it without the home showing in between (a tap that keeps the home on show, a
  * list of its segment or its menu, waits for the home's view to be drawn first); a tap made during the last
  * frames, or one on the painted provinces after their tab's, is carried out once it has gone. Does nothing
- * where no painted view is left.
+ * where no painted view is left, and nothing more once `signal` is aborted (the home is gone).
  */
 export async function handOverFirstScreen(
   doc: Document,
   carryOut: (tap: KeptTap) => Promise<unknown>,
   limitMs = HAND_OVER_LIMIT_MS,
+  signal?: AbortSignal,
 ): Promise<void> {
   const view = doc.getElementById(FIRST_SCREEN_ID);
   const win = doc.defaultView;
   if (!view || !win) return;
-  await untilFrame(win, () => appViewDrawn(doc) || opensAnotherScreen(keptTap(doc)), limitMs);
+  await untilFrame(win, () => appViewDrawn(doc) || opensAnotherScreen(keptTap(doc)), limitMs, signal);
+  if (signal?.aborted) return;
   const tap = keptTap(doc);
   if (tap) await carryOut(tap);
   // Two frames: the app's view is painted beneath at least once, then it shows instead.
   await nextFrame(win);
   await nextFrame(win);
+  if (signal?.aborted) return;
   const late = keptTap(doc);
   view.remove();
   // Once a tap has been carried out, only a later one on the painted provinces it showed (a card after their
@@ -271,10 +277,10 @@ function opensAnotherScreen(tap: KeptTap | undefined): boolean {
   return !!tap && ('slide' in tap || tabOfTap(tap) !== 'inicio');
 }
 
-/** Resolves at the first frame at which `done` holds, or after `limitMs`. */
-export async function untilFrame(win: Window, done: () => boolean, limitMs: number): Promise<void> {
+/** Resolves at the first frame at which `done` holds, after `limitMs`, or at the first frame after `signal` is aborted. */
+export async function untilFrame(win: Window, done: () => boolean, limitMs: number, signal?: AbortSignal): Promise<void> {
   const until = win.performance.now() + limitMs;
-  while (!done() && win.performance.now() < until) await nextFrame(win);
+  while (!signal?.aborted && !done() && win.performance.now() < until) await nextFrame(win);
 }
 
 /** Whether the app's home view is complete: every icon of its header and tab bar drawn, its first picture and fonts in. */

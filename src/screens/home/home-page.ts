@@ -141,7 +141,9 @@ export class HomePage implements OnInit, AfterViewInit {
   ionViewDidEnter(): void {
     if (this.handedOver) return;
     this.handedOver = true;
-    void handOverFirstScreen(this.document, (tap) => this.carryOut(tap));
+    const gone = new AbortController();
+    this.destroyRef.onDestroy(() => gone.abort());
+    void handOverFirstScreen(this.document, (tap) => this.carryOut(tap), undefined, gone.signal);
   }
 
   /** Leaving the screen (a push, another tab): the carousel rests until the screen is shown again. */
