@@ -212,7 +212,12 @@ async function growingList(app: App): Promise<GrowingList> {
     // Rows counted through a live collection, whose length costs nothing however long the list: a query of
     // every row in every frame would itself grow with the list and weigh on the pages measured late.
     const plain = document.getElementsByClassName('town-row');
-    const count = () => plain.length || document.querySelectorAll(row).length;
+    // Rows far out of sight are taken out of the list; each row says its place in the whole list, and the
+    // last one in the document is the list's last (builds from before: every row is there).
+    const count = () => {
+      const place = plain[plain.length - 1]?.getAttribute('aria-posinset');
+      return place ? Number(place) : plain.length || document.querySelectorAll(row).length;
+    };
     // A page counts as rendered at the end of the first frame holding its last row: a message posted from the
     // frame's callbacks arrives once the frame's style, layout and paint are done, which a growing list could
     // make dearer as well.

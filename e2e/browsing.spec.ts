@@ -72,3 +72,48 @@ test('a province pages and searches its towns, a town opens with its comments, a
   expect(await rows(page).allTextContents()).toEqual(listed);
   expect(await scrollTop(content)).toBe(position);
 });
+
+test('a long list keeps only the rows near sight, and scrolled back up shows its first towns again where they were', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Provincias' }).click();
+  const madrid = page.locator('page-provincias ion-card').filter({ hasText: 'Madrid' });
+  await madrid.scrollIntoViewIfNeeded();
+  await madrid.click();
+  await expect(rows(page)).toHaveCount(20);
+  const firstTowns = await rows(page).allTextContents();
+  const content = page.locator('page-pueblos ion-content');
+  const place = (n: number) => page.locator(`page-pueblos .town-row[aria-posinset="${n}"]`);
+  // The row's offset from the top of the whole list, however far it is scrolled.
+  const offset = (n: number) =>
+    place(n).evaluate(async (row) => {
+      const scroller = await row.closest('ion-content')!.getScrollElement();
+      return row.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    });
+
+  // Twelve pages: the first ten make a group that is far from sight once the user is at the end.
+  await expect
+    .poll(
+      async () => {
+        await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+        return place(240).count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  await expect(place(1)).toHaveCount(0);
+  // The rows in the document, and the place of the last: the first group's 200 are out.
+  const counted = await content.evaluate((el) => {
+    const shown = el.querySelectorAll('.town-row');
+    return { shown: shown.length, last: Number(shown[shown.length - 1].getAttribute('aria-posinset')) };
+  });
+  expect(counted.shown).toBe(counted.last - 200);
+  const kept = await offset(201);
+
+  await content.evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+  await expect(place(1)).toBeInViewport();
+  expect((await rows(page).allTextContents()).slice(0, 20)).toEqual(firstTowns);
+  // Built again at the height it was kept at: what follows it has not moved.
+  expect(await offset(201)).toBe(kept);
+});

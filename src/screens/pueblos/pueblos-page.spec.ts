@@ -262,4 +262,90 @@ describe('PueblosPage', () => {
     expect(towns.listened()).toBe(false);
     expect(towns.params.map((p) => p.page)).toEqual([1, 1]);
   });
+
+  describe('a long list', () => {
+    /** Stands in for the browser's observer: the test says which groups are in or out of reach. */
+    class FakeObserver {
+      static made: FakeObserver[] = [];
+      readonly targets = new Set<Element>();
+      constructor(
+        readonly callback: (entries: Partial<IntersectionObserverEntry>[]) => void,
+        readonly options: IntersectionObserverInit,
+      ) {
+        FakeObserver.made.push(this);
+      }
+      observe(target: Element) {
+        this.targets.add(target);
+      }
+      unobserve(target: Element) {
+        this.targets.delete(target);
+      }
+      disconnect() {
+        this.targets.clear();
+      }
+      /** The group is `near` the scroller's visible part, or far from it at `height`. */
+      move(target: Element, near: boolean, height = 13200) {
+        this.callback([{ target, isIntersecting: near, boundingClientRect: { height } as DOMRect }]);
+      }
+    }
+    beforeEach(() => {
+      FakeObserver.made = [];
+      vi.stubGlobal('IntersectionObserver', FakeObserver);
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    /** The list paged to 11 pages of 20 towns: two groups, ten pages and one. */
+    async function paged() {
+      vi.useFakeTimers();
+      const opened = open();
+      const pageOf = (n: number) => serverPage(Array.from({ length: 20 }, (_, i) => town(`T${(n - 1) * 20 + i + 1}`, (n - 1) * 20 + i + 1)), '30');
+      opened.towns.answer(pageOf(1));
+      for (let n = 2; n <= 11; n++) {
+        opened.page.doInfinite(trigger());
+        vi.advanceTimersByTime(500);
+        opened.towns.answer(pageOf(n));
+      }
+      opened.render();
+      await vi.runAllTimersAsync();
+      const observer = FakeObserver.made[0];
+      const scroller = await (opened.element.querySelector('ion-content') as HTMLIonContentElement).getScrollElement();
+      const groups = [...opened.element.querySelectorAll<HTMLElement>('.town-group')];
+      const rows = (group: Element) => [...group.querySelectorAll('[role="listitem"]')].map((row) => row.getAttribute('aria-posinset'));
+      return { ...opened, observer, scroller, groups, rows };
+    }
+
+    it("takes a complete group's rows out while it is far from sight, in its place at its height, and builds them again as it comes near", async () => {
+      const { observer, scroller, groups, rows, render } = await paged();
+      expect(observer.options).toEqual({ root: scroller, rootMargin: '200% 0px' });
+      expect([...observer.targets]).toEqual(groups);
+      // Each row says its place in the whole list, since not every row is there.
+      expect(rows(groups[0])).toEqual(Array.from({ length: 200 }, (_, i) => String(i + 1)));
+      expect(rows(groups[1]).at(-1)).toBe('220');
+
+      observer.move(groups[0], false);
+      render();
+      expect(rows(groups[0])).toEqual([]);
+      expect(groups[0].style.height).toBe('13200px');
+
+      observer.move(groups[0], true);
+      render();
+      expect(rows(groups[0])).toHaveLength(200);
+      expect(rows(groups[0])[199]).toBe('200');
+      expect(groups[0].style.height).toBe('');
+    });
+
+    it('keeps the last group, which takes the next pages, and one never drawn, and starts afresh on a new search', async () => {
+      const { observer, groups, rows, render, page } = await paged();
+      observer.move(groups[1], false);
+      observer.move(groups[0], false, 0);
+      render();
+      expect(rows(groups[1])).toHaveLength(20);
+      expect(rows(groups[0])).toHaveLength(200);
+
+      observer.move(groups[0], false);
+      page.searchChanged('T');
+      render();
+      expect(observer.targets.size).toBe(0);
+    });
+  });
 });

@@ -5,10 +5,12 @@ import {
   DestroyRef,
   ElementRef,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { BackButton } from '../../widgets/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -35,6 +37,7 @@ import { Province } from '../../services/towns/province';
 import { capitalize } from '../../services/towns/display-rules';
 import { Town } from '../../services/towns/records';
 import { NEXT_PAGE_DELAY_MS, PagedList, ScrollTrigger, afterPause } from '../../services/towns/paged-list';
+import { FarGroup, FarGroupWatcher } from './far-groups';
 import { FirstTownsPage } from './first-towns-page';
 import { rowBlocks } from './row-blocks';
 import { RowsOnce } from './rows-once';
@@ -44,9 +47,9 @@ export const SEARCH_DEBOUNCE_MS = 1000;
 /** The server's page length: a block of rows is drawn once for each page. */
 const TOWNS_PER_BLOCK = 20;
 /**
- * Blocks in a group that the browser lays out and paints only while it is near the viewport: it checks each
- * such group against the viewport in every frame, so that one per page would make every frame of a long list
- * dearer.
+ * Blocks in a group that the browser lays out and paints only while it is near the viewport, and whose rows
+ * are taken out while it is far (see FarGroup): each such group is checked against the viewport in every
+ * frame, so that one per page would make every frame of a long list dearer.
  */
 const BLOCKS_PER_GROUP = 10;
 /** The towns of one province with their postal codes, paged as the user scrolls, searchable. */
@@ -68,7 +71,9 @@ const BLOCKS_PER_GROUP = 10;
     ListStatus,
     SearchbarLabels,
     RowsOnce,
+    FarGroup,
   ],
+  providers: [FarGroupWatcher],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PueblosPage implements OnInit {
@@ -94,7 +99,15 @@ export class PueblosPage implements OnInit {
   private readonly cutIntoGroups = rowBlocks<readonly Town[]>(BLOCKS_PER_GROUP);
   /** The blocks by groups, each skipped by the browser's rendering while out of sight (see the styles). */
   protected readonly groups = computed(() => this.cutIntoGroups(this.blocks()));
+  /**
+   * The groups far out of sight, by their first block, with the height they had then: their rows are taken
+   * out meanwhile, so that a list paged to its thousandth town holds no more rows than one at its hundredth.
+   */
+  protected readonly farGroups = signal<ReadonlyMap<readonly Town[], number>>(new Map());
+  private readonly content = viewChild.required(IonContent, { read: ElementRef });
 
+  protected readonly blocksPerGroup = BLOCKS_PER_GROUP;
+  protected readonly townsPerBlock = TOWNS_PER_BLOCK;
   protected readonly capitalize = capitalize;
   protected readonly title = computed(() => 'Códigos Postales de ' + this.provincia().nombre_provincia);
   protected readonly searchDebounce = SEARCH_DEBOUNCE_MS;
@@ -103,6 +116,10 @@ export class PueblosPage implements OnInit {
   constructor() {
     defineSearchbar();
     defineRipple();
+    const watcher = inject(FarGroupWatcher);
+    afterNextRender(() => {
+      void (this.content().nativeElement as HTMLIonContentElement).getScrollElement().then((scroller) => watcher.watchIn(scroller));
+    });
   }
 
   ngOnInit(): void {
@@ -127,6 +144,15 @@ export class PueblosPage implements OnInit {
   /** Empties the list and pages it from page 1 again. */
   resetGrid(): void {
     this.pueblos.reset();
+    this.farGroups.set(new Map());
+  }
+
+  /** A group gone far (its height then) or near again (undefined): its rows are taken out or built again. */
+  protected groupMoved(group: readonly (readonly Town[])[], height: number | undefined): void {
+    const far = new Map(this.farGroups());
+    if (height === undefined) far.delete(group[0]);
+    else far.set(group[0], height);
+    this.farGroups.set(far);
   }
 
   /** Asks for the next page of the province's towns matching the search text (none sent before typing). */
