@@ -26,14 +26,18 @@ function firstLine(message = '') {
 function vitestCounts(file) {
   try {
     const report = JSON.parse(readFileSync(file, 'utf8'));
-    const failures = report.testResults.flatMap((f) => {
+    const failures = [];
+    // Files that failed with no failed test in them: they did not load, or failed in a hook outside the tests.
+    let filesFailed = 0;
+    for (const f of report.testResults) {
       const failed = f.assertionResults.filter((t) => t.status === 'failed');
       const spec = relative(process.cwd(), f.name);
-      // A file that failed with no failed test in it did not load, or failed in a hook outside the tests.
-      if (f.status === 'failed' && failed.length === 0) return [`${spec}: ${firstLine(f.message) || 'failed outside its tests'}`];
-      return failed.map((t) => `${spec} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`);
-    });
-    const filesFailed = report.testResults.filter((f) => f.status === 'failed' && !f.assertionResults.some((t) => t.status === 'failed')).length;
+      if (f.status === 'failed' && failed.length === 0) {
+        filesFailed += 1;
+        failures.push(`${spec}: ${firstLine(f.message) || 'failed outside its tests'}`);
+      }
+      for (const t of failed) failures.push(`${spec} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`);
+    }
     return { passed: report.numPassedTests, failed: report.numFailedTests + filesFailed, skipped: report.numPendingTests + report.numTodoTests, failures };
   } catch {
     return undefined;
